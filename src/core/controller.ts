@@ -1,0 +1,21 @@
+/**
+ * Base of every page controller and of the long-lived stores. The registry runs `onInit` when it
+ * makes the instance, the navigator runs `onReady` once the page has been shown, and `onClose` runs
+ * before the instance is removed with its route.
+ */
+export abstract class Controller {
+  private _readyDone = false;
+
+  onInit(): void {}
+
+  onReady(): void {}
+
+  onClose(): void {}
+
+  /** Runs `onReady` the first time the controller's page has been shown. */
+  markReady(): void {
+    if (this._readyDone) return;
+    this._readyDone = true;
+    this.onReady();
+  }
+}

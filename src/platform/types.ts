@@ -1,0 +1,103 @@
+/**
+ * Device services the client relies on. Each has a web implementation (browser development and
+ * e2e tests), a Capacitor implementation (Android), and an in-memory fake for unit tests.
+ * Nothing outside src/platform imports a Capacitor plugin.
+ */
+
+/** A value of the key-value preference store: texts and yes/no values only. */
+export type PrefValue = string | boolean;
+
+/** The platform's key-value preference store (plain, not for secrets). */
+export interface PreferenceStore {
+  /** Loads every stored entry; fails when the store cannot be opened. */
+  loadAll(): Promise<Map<string, PrefValue>>;
+  /** Persists one entry; completes with whether the platform stored it. */
+  set(key: string, value: PrefValue): Promise<boolean>;
+  /** Deletes one entry; completes with whether the platform persisted the removal. */
+  remove(key: string): Promise<boolean>;
+}
+
+/** Storage for secrets (the access token): Keystore-backed on Android. */
+export interface SecureStore {
+  /** The stored text, or null when there is none. */
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<boolean>;
+  remove(key: string): Promise<boolean>;
+}
+
+export interface ClipboardService {
+  /** The clipboard's plain text, or null when it holds no text. */
+  readText(): Promise<string | null>;
+  writeText(text: string): Promise<void>;
+}
+
+/** How the launcher opens an address. */
+export type LaunchMode = 'default' | 'external';
+
+export interface UrlLauncher {
+  /** Whether the address (web link or app scheme) can be opened on this device. */
+  canOpen(url: string): Promise<boolean>;
+  /** Hands the address to the system; completes with whether it was handed over. */
+  open(url: string, mode?: LaunchMode): Promise<boolean>;
+}
+
+export interface StatusBarService {
+  /** Makes the status bar's background fully transparent; changes nothing else. */
+  setTransparent(): Promise<void>;
+}
+
+export interface AppVersionInfo {
+  /** The version name, for example 1.0.0. */
+  versionName: string;
+  /** The build number, as text (digits). */
+  buildNumber: string;
+}
+
+export interface AppInfoService {
+  getVersion(): Promise<AppVersionInfo>;
+}
+
+export interface AppLifecycleService {
+  /** The platform's request to leave the application. */
+  exit(): void;
+  /**
+   * Feeds the system back action (Android's back button, the browser's back) to `handler`.
+   * Returns a function that stops listening.
+   */
+  onBack(handler: () => void): () => void;
+}
+
+export interface WechatRegisterOptions {
+  appId: string;
+  universalLink: string;
+  doOnAndroid: boolean;
+  doOnIOS: boolean;
+}
+
+export interface WechatLaunchMiniProgramOptions {
+  userName: string;
+  path: string;
+  /** The program type; the client always asks for the release program. */
+  miniProgramType: 'release' | 'test' | 'preview';
+}
+
+/** The one bridge to the WeChat SDK. */
+export interface WechatBridge {
+  /** Completes with whether the SDK accepted the registration. */
+  register(options: WechatRegisterOptions): Promise<boolean>;
+  /** Completes with whether the request was handled. */
+  launchMiniProgram(options: WechatLaunchMiniProgramOptions): Promise<boolean>;
+}
+
+/** Every device service, as chosen at start-up. */
+export interface PlatformServices {
+  readonly kind: 'web' | 'native' | 'fake';
+  readonly preferences: PreferenceStore;
+  readonly secureStore: SecureStore;
+  readonly clipboard: ClipboardService;
+  readonly launcher: UrlLauncher;
+  readonly statusBar: StatusBarService;
+  readonly appInfo: AppInfoService;
+  readonly lifecycle: AppLifecycleService;
+  readonly wechat: WechatBridge;
+}
