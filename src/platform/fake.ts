@@ -1,8 +1,10 @@
-import type {
-  PlatformServices,
-  PrefValue,
-  WechatLaunchMiniProgramOptions,
-  WechatRegisterOptions,
+import {
+  HttpTransportError,
+  type HttpTransport,
+  type PlatformServices,
+  type PrefValue,
+  type WechatLaunchMiniProgramOptions,
+  type WechatRegisterOptions,
 } from './types';
 
 /**
@@ -32,6 +34,8 @@ export interface FakePlatform extends PlatformServices {
   failWrites: boolean;
   /** Runs the registered back handlers, as the system back action would. */
   pressBack(): void;
+  /** The transport used by the backend client; tests put a real one here. No network by default. */
+  http: HttpTransport;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -53,6 +57,11 @@ export function createFakePlatform(): FakePlatform {
     failWrites: false,
     pressBack() {
       for (const handler of [...backHandlers]) handler();
+    },
+    http: {
+      async send() {
+        throw new HttpTransportError('connectionError', 'no network in the fake device services');
+      },
     },
     preferences: {
       async loadAll() {

@@ -1,6 +1,7 @@
 import type { PlatformServices } from './types';
 
 export type * from './types';
+export { HttpTransportError } from './types';
 
 let current: PlatformServices | null = null;
 

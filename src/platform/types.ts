@@ -89,6 +89,52 @@ export interface WechatBridge {
   launchMiniProgram(options: WechatLaunchMiniProgramOptions): Promise<boolean>;
 }
 
+/** One HTTP exchange as the backend client hands it to the transport. */
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  /** The full address, query included. */
+  url: string;
+  headers: Record<string, string>;
+  /** The JSON text of the body; absent when the request carries no body at all. */
+  body?: string;
+}
+
+/** What the transport got back, undecoded. */
+export interface HttpRawResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+/** Why an exchange produced no answer (or an answer that could not be read). */
+export type TransportFailureKind =
+  | 'connectionTimeout'
+  | 'sendTimeout'
+  | 'receiveTimeout'
+  | 'badCertificate'
+  | 'badResponse'
+  | 'cancel'
+  | 'connectionError'
+  | 'unknown';
+
+/** Moves bytes: fetch in the browser, the native HTTP stack on Android. */
+export interface HttpTransport {
+  /** Completes with any answer the server gave (every status), or fails with an HttpTransportError. */
+  send(request: HttpRequest): Promise<HttpRawResponse>;
+}
+
+/** The failure of a transport, before any status is looked at. */
+export class HttpTransportError extends Error {
+  constructor(
+    readonly kind: Exclude<TransportFailureKind, 'badResponse'>,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HttpTransportError';
+  }
+}
+
 /** Every device service, as chosen at start-up. */
 export interface PlatformServices {
   readonly kind: 'web' | 'native' | 'fake';
@@ -100,4 +146,5 @@ export interface PlatformServices {
   readonly appInfo: AppInfoService;
   readonly lifecycle: AppLifecycleService;
   readonly wechat: WechatBridge;
+  readonly http: HttpTransport;
 }
