@@ -1,0 +1,252 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { defineComponent, h, nextTick, ref } from 'vue';
+import { mount } from '@vue/test-utils';
+import { Controller } from './controller';
+import { setLogSink } from './log';
+import { Navigator, navigator, useController, type Binding, type RouteDef } from './navigator';
+import NavigatorView from './NavigatorView.vue';
+import { Observable } from './observable';
+import { registry } from './registry';
+
+class CounterController extends Controller {
+  static made = 0;
+  static closed = 0;
+  inits = 0;
+  readonly count = new Observable(0);
+  constructor() {
+    super();
+    CounterController.made++;
+  }
+  override onInit(): void {
+    this.inits++;
+  }
+  override onClose(): void {
+    CounterController.closed++;
+  }
+}
+
+class OtherController extends Controller {}
+
+const binding = (type: new () => Controller): Binding => ({
+  dependencies: () => registry.lazyPut(type, () => new type()),
+});
+
+const CounterPage = defineComponent({
+  name: 'CounterPage',
+  setup() {
+    const c = useController(CounterController);
+    const typed = ref('');
+    return () =>
+      h('div', { class: 'counter' }, [
+        h('span', { class: 'count' }, String(c.count.value)),
+        h('input', { value: typed.value, onInput: (e: Event) => (typed.value = (e.target as HTMLInputElement).value) }),
+      ]);
+  },
+});
+const OtherPage = defineComponent({
+  name: 'OtherPage',
+  setup() {
+    useController(OtherController);
+    return () => h('div', { class: 'other' }, 'other');
+  },
+});
+const Plain = (text: string) => defineComponent({ name: text, setup: () => () => h('div', { class: text }, text) });
+
+function routes(): RouteDef[] {
+  return [
+    { name: '/home', page: Plain('home') },
+    { name: '/counter', page: CounterPage, binding: binding(CounterController) },
+    { name: '/other', page: OtherPage, binding: binding(OtherController) },
+  ];
+}
+
+let lines: string[] = [];
+let restoreLog: () => void;
+
+beforeEach(() => {
+  registry.reset();
+  CounterController.made = 0;
+  CounterController.closed = 0;
+  lines = [];
+  restoreLog = setLogSink((line) => lines.push(line));
+});
+afterEach(() => restoreLog());
+
+describe('Observable', () => {
+  it('notifies on the first set even when unchanged, then only on changes', () => {
+    const flag = new Observable(true);
+    const seen: boolean[] = [];
+    flag.listen((v) => seen.push(v));
+    flag.value = true; // first set: notifies although unchanged
+    flag.value = true; // unchanged: nobody
+    flag.value = false;
+    flag.value = false;
+    flag.value = true;
+    expect(seen).toEqual([true, false, true]);
+  });
+
+  it('re-renders a view that reads it', async () => {
+    const obs = new Observable('a');
+    const wrapper = mount(defineComponent({ setup: () => () => h('p', obs.value) }));
+    obs.value = 'b';
+    await nextTick();
+    expect(wrapper.text()).toBe('b');
+  });
+});
+
+describe('Registry', () => {
+  it('makes a lazily registered instance on the first lookup and runs onInit once', () => {
+    registry.lazyPut(CounterController, () => new CounterController());
+    registry.lazyPut(CounterController, () => {
+      throw new Error('a second registration must change nothing');
+    });
+    expect(CounterController.made).toBe(0);
+    const a = registry.find(CounterController);
+    const b = registry.find(CounterController);
+    expect(a).toBe(b);
+    expect(a.inits).toBe(1);
+    expect(CounterController.made).toBe(1);
+    expect(lines).toContain('instance "CounterController" created');
+  });
+
+  it('delete runs onClose and a later lookup needs a new registration', () => {
+    registry.lazyPut(CounterController, () => new CounterController());
+    registry.find(CounterController);
+    registry.delete(CounterController);
+    expect(CounterController.closed).toBe(1);
+    expect(() => registry.find(CounterController)).toThrow();
+    expect(lines).toContain('instance "CounterController" removed');
+  });
+});
+
+describe('Navigator', () => {
+  function setup(nav: Navigator, exit = () => {}): void {
+    nav.setup({ routes: routes(), unknownRoute: { name: '/notfound', page: Plain('nf') }, initialRoute: '/home', onExit: exit });
+  }
+
+  it('opens a name once when tapped twice, and sends unknown names to the not-found route', () => {
+    const nav = new Navigator();
+    setup(nav);
+    void nav.toNamed('/counter');
+    void nav.toNamed('/counter');
+    expect(nav.stack.map((e) => e.name)).toEqual(['/home', '/counter']);
+    void nav.toNamed('/nowhere');
+    expect(nav.current).toBe('/notfound');
+  });
+
+  it('replaces the current route and opens a route alone', () => {
+    const nav = new Navigator();
+    setup(nav);
+    void nav.toNamed('/counter');
+    void nav.offNamed('/other');
+    expect(nav.stack.map((e) => e.name)).toEqual(['/home', '/other']);
+    void nav.offNamed('/other');
+    expect(nav.stack.length).toBe(2);
+    void nav.offAllNamed('/counter');
+    expect(nav.stack.map((e) => e.name)).toEqual(['/counter']);
+  });
+
+  it('closes and removes the controllers of a closed route; reopening gives a fresh one', () => {
+    const nav = new Navigator();
+    setup(nav);
+    void nav.toNamed('/counter');
+    const first = registry.find(CounterController, nav.topPage!.owner);
+    first.count.value = 5;
+    nav.back();
+    expect(CounterController.closed).toBe(1);
+    expect(registry.isRegistered(CounterController)).toBe(false);
+    void nav.toNamed('/counter');
+    const second = registry.find(CounterController, nav.topPage!.owner);
+    expect(second).not.toBe(first);
+    expect(second.count.value).toBe(0);
+  });
+
+  it('completes a pending push when its route closes, with the result', async () => {
+    const nav = new Navigator();
+    setup(nav);
+    let done: unknown = 'pending';
+    void nav.toNamed('/other').then((r) => (done = r));
+    await Promise.resolve();
+    expect(done).toBe('pending');
+    nav.back('ok');
+    await Promise.resolve();
+    expect(done).toBe('ok');
+  });
+
+  it('system back closes the top dialog before the page, honours a page handler, and leaves at the root', async () => {
+    let exits = 0;
+    const nav = new Navigator();
+    setup(nav, () => exits++);
+    void nav.toNamed('/other');
+    const dialogDone = nav.openDialog(Plain('dlg'));
+    nav.systemBack();
+    expect(nav.top?.kind).toBe('page');
+    expect(nav.current).toBe('/other');
+    await expect(dialogDone).resolves.toBeUndefined();
+
+    let handled = 0;
+    nav.setBackHandler(nav.topPage!, () => handled++);
+    nav.systemBack();
+    expect(handled).toBe(1);
+    expect(nav.current).toBe('/other');
+    nav.setBackHandler(nav.topPage!, null);
+    nav.systemBack();
+    expect(nav.current).toBe('/home');
+    nav.systemBack();
+    expect(exits).toBe(1);
+    expect(nav.stack.length).toBe(1);
+  });
+
+  it('back twice closes a dialog and then its page', () => {
+    const nav = new Navigator();
+    setup(nav);
+    void nav.toNamed('/other');
+    void nav.openDialog(Plain('dlg'));
+    nav.back();
+    nav.back();
+    expect(nav.stack.map((e) => e.name)).toEqual(['/home']);
+  });
+
+  it('writes its console lines for route changes', () => {
+    const nav = new Navigator();
+    setup(nav);
+    void nav.toNamed('/other');
+    nav.back();
+    expect(lines).toEqual(expect.arrayContaining(['navigator: open /home', 'navigator: open /other', 'navigator: close /other']));
+  });
+});
+
+describe('NavigatorView', () => {
+  it('keeps a lower page mounted with its state while another page is pushed and popped', async () => {
+    navigator.setup({ routes: routes(), unknownRoute: { name: '/notfound', page: Plain('nf') }, initialRoute: '/counter' });
+    const wrapper = mount(NavigatorView, { attachTo: document.body });
+    await nextTick();
+    const controller = registry.find(CounterController);
+    controller.count.value = 3;
+    await wrapper.find('input').setValue('typed');
+    void navigator.toNamed('/other');
+    await nextTick();
+    expect(wrapper.find('.other').exists()).toBe(true);
+    expect(wrapper.find('[data-route="/counter"]').attributes('aria-hidden')).toBe('true');
+    navigator.back();
+    await nextTick();
+    expect(registry.find(CounterController)).toBe(controller);
+    expect(wrapper.find('.count').text()).toBe('3');
+    expect((wrapper.find('input').element as HTMLInputElement).value).toBe('typed');
+    expect(registry.isRegistered(OtherController)).toBe(false);
+    expect(CounterController.made).toBe(1);
+    wrapper.unmount();
+  });
+
+  it('a tap outside a dialog closes it', async () => {
+    navigator.setup({ routes: routes(), unknownRoute: { name: '/notfound', page: Plain('nf') }, initialRoute: '/home' });
+    const wrapper = mount(NavigatorView, { attachTo: document.body });
+    void navigator.openDialog(Plain('dlg'));
+    await nextTick();
+    await wrapper.find('[data-nav-dialog]').trigger('click');
+    await nextTick();
+    expect(navigator.stack.length).toBe(1);
+    wrapper.unmount();
+  });
+});

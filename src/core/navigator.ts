@@ -1,0 +1,265 @@
+import { inject, markRaw, onMounted, shallowReactive, type Component, type InjectionKey } from 'vue';
+import { Controller } from './controller';
+import { log } from './log';
+import { registry, type Owner, type Type } from './registry';
+
+/** Registers the controllers of a route, lazily. */
+export interface Binding {
+  dependencies(): void;
+}
+
+/** One entry of the route table. */
+export interface RouteDef {
+  name: string;
+  /** The page, built anew each time the route is pushed (may be an async component). */
+  page: Component;
+  binding?: Binding;
+}
+
+export type EntryKind = 'page' | 'dialog';
+
+type Props = Record<string, unknown>;
+
+let nextId = 1;
+
+/** One entry of the back stack: a page (named route or page object) or a dialog. */
+export class StackEntry implements Owner {
+  readonly id = nextId++;
+  /** Types that this route's binding registered and that go with it. */
+  registered = new Set<Type<unknown>>();
+  /** When set, the system back action runs this instead of closing the entry. */
+  backHandler: (() => void) | null = null;
+  /** Set once the entry has left the stack. */
+  closed = false;
+  private _resolve!: (result: unknown) => void;
+  /** Completes when the entry leaves the stack, with the result it was closed with. */
+  readonly done: Promise<unknown>;
+
+  constructor(
+    readonly kind: EntryKind,
+    /** The route name; null for a page object or a dialog. */
+    readonly name: string | null,
+    readonly component: Component,
+    readonly props: Props,
+    /** The page whose controllers a dialog's content belongs to. */
+    readonly routeOwner: StackEntry | null,
+    readonly barrierDismissible = true,
+  ) {
+    this.done = new Promise((resolve) => {
+      this._resolve = resolve;
+    });
+  }
+
+  get label(): string {
+    if (this.name) return this.name;
+    const component = this.component as { name?: string; __name?: string };
+    return component.name ?? component.__name ?? (this.kind === 'dialog' ? 'dialog' : 'page');
+  }
+
+  /** The owner of controllers made while this entry is built. */
+  get owner(): StackEntry {
+    return this.routeOwner ?? this;
+  }
+
+  /** @internal */
+  settle(result: unknown): void {
+    this.closed = true;
+    this._resolve(result);
+  }
+}
+
+export interface NavigatorSetup {
+  routes: RouteDef[];
+  unknownRoute: RouteDef;
+  initialRoute: string;
+  initialBinding?: Binding;
+  /** Called when the system back action finds nothing left to close. */
+  onExit?: () => void;
+}
+
+export interface DialogOptions {
+  /** Whether a tap outside the dialog closes it (the system back action always does). */
+  barrierDismissible?: boolean;
+}
+
+/**
+ * The route stack, page objects and dialogs, and the one path of the system back action.
+ * Pages below the top stay mounted and keep their state; controllers made while a route was built
+ * belong to it and are closed and removed when it leaves the stack.
+ */
+export class Navigator {
+  /** The back stack, bottom first; views render it. */
+  readonly stack: StackEntry[] = shallowReactive([]);
+  private _routes = new Map<string, RouteDef>();
+  private _unknown: RouteDef | null = null;
+  private _onExit: () => void = () => {};
+
+  /** Installs the route table and opens the first route. */
+  setup(options: NavigatorSetup): void {
+    this._routes = new Map(options.routes.map((route) => [route.name, route]));
+    this._unknown = options.unknownRoute;
+    this._onExit = options.onExit ?? (() => {});
+    this._clear();
+    options.initialBinding?.dependencies();
+    this._pushNamed(options.initialRoute);
+  }
+
+  /** The top entry (page or dialog), if any. */
+  get top(): StackEntry | null {
+    return this.stack[this.stack.length - 1] ?? null;
+  }
+
+  /** The top page entry. */
+  get topPage(): StackEntry | null {
+    for (let i = this.stack.length - 1; i >= 0; i--) if (this.stack[i].kind === 'page') return this.stack[i];
+    return null;
+  }
+
+  /** The name of the current route (the top page), or null for a page object. */
+  get current(): string | null {
+    return this.topPage?.name ?? null;
+  }
+
+  /** Opens a route by name; does nothing when it is the current one. Completes when it closes. */
+  toNamed(name: string): Promise<unknown> {
+    if (this.current === name) return Promise.resolve(undefined);
+    return this._pushNamed(name).done;
+  }
+
+  /** Replaces the current route by the named one; does nothing when it already has that name. */
+  offNamed(name: string): Promise<unknown> {
+    const current = this.topPage;
+    if (current?.name === name) return Promise.resolve(undefined);
+    if (current) {
+      log(`navigator: replace ${current.label} with ${name}`);
+      this._removeFrom(this.stack.indexOf(current), undefined);
+    }
+    return this._pushNamed(name).done;
+  }
+
+  /** Removes every route and opens the named one alone. */
+  offAllNamed(name: string): Promise<unknown> {
+    log(`navigator: remove every route, open ${name}`);
+    this._clear();
+    return this._pushNamed(name).done;
+  }
+
+  /** Pushes a page object (a page without a route name). Completes when it closes. */
+  push(component: Component, props: Props = {}): Promise<unknown> {
+    const entry = new StackEntry('page', null, markRaw(component), props, null);
+    log(`navigator: open ${entry.label}`);
+    this.stack.push(entry);
+    return entry.done;
+  }
+
+  /** Opens a dialog as an entry of the back stack. Completes when it closes. */
+  openDialog(component: Component, props: Props = {}, options: DialogOptions = {}): Promise<unknown> {
+    const entry = new StackEntry(
+      'dialog',
+      null,
+      markRaw(component),
+      props,
+      this.topPage,
+      options.barrierDismissible ?? true,
+    );
+    log(`navigator: open dialog ${entry.label}`);
+    this.stack.push(entry);
+    return entry.done;
+  }
+
+  /** Closes the top entry: a dialog, or the current page when there is one below it. */
+  back(result?: unknown): void {
+    const top = this.top;
+    if (!top) return;
+    if (top.kind === 'page' && this._pageCount() <= 1) return;
+    this.close(top, result);
+  }
+
+  /** Closes one entry wherever it stands (and anything above it). */
+  close(entry: StackEntry, result?: unknown): void {
+    const index = this.stack.indexOf(entry);
+    if (index < 0) return;
+    this._removeFrom(index, result);
+  }
+
+  /** A tap outside a dialog. */
+  tapBarrier(entry: StackEntry): void {
+    if (entry.kind === 'dialog' && entry.barrierDismissible) this.close(entry);
+  }
+
+  /** Lets a page take over the system back action while it is on top (null gives it back). */
+  setBackHandler(entry: StackEntry, handler: (() => void) | null): void {
+    entry.backHandler = handler;
+  }
+
+  /**
+   * The one path of the system back action (Android's back button, the browser's back): the top
+   * entry's own handler if it has one, else the top dialog, else the current page when there is
+   * one below it; with nothing left to close the application is left.
+   */
+  systemBack(): void {
+    const top = this.top;
+    if (!top) return;
+    if (top.backHandler) {
+      top.backHandler();
+      return;
+    }
+    if (top.kind === 'dialog' || this._pageCount() > 1) {
+      this.close(top);
+      return;
+    }
+    this._onExit();
+  }
+
+  private _pageCount(): number {
+    return this.stack.filter((entry) => entry.kind === 'page').length;
+  }
+
+  private _pushNamed(name: string): StackEntry {
+    const route = this._routes.get(name) ?? this._unknown;
+    if (!route) throw new Error(`no route "${name}" and no route for unknown names`);
+    const registered = route.binding ? registry.recordRegistrations(() => route.binding!.dependencies()) : new Set<Type<unknown>>();
+    const entry = new StackEntry('page', route.name, markRaw(route.page), {}, null);
+    entry.registered = registered;
+    log(`navigator: open ${route.name}${route.name !== name ? ` (for ${name})` : ''}`);
+    this.stack.push(entry);
+    return entry;
+  }
+
+  private _removeFrom(index: number, result: unknown): void {
+    const removed = this.stack.splice(index);
+    for (let i = removed.length - 1; i >= 0; i--) this._dispose(removed[i], i === 0 ? result : undefined);
+  }
+
+  private _clear(): void {
+    this._removeFrom(0, undefined);
+  }
+
+  private _dispose(entry: StackEntry, result: unknown): void {
+    log(`navigator: close ${entry.kind === 'dialog' ? `dialog ${entry.label}` : entry.label}`);
+    if (entry.kind === 'page') registry.deleteOwnedBy(entry, entry.registered);
+    entry.settle(result);
+  }
+}
+
+/** The navigator of the process. */
+export const navigator = new Navigator();
+
+/** How a page finds the stack entry it is shown in. */
+export const STACK_ENTRY: InjectionKey<StackEntry> = Symbol('stack-entry');
+
+/** The stack entry of the calling view (null outside the navigator). */
+export function useStackEntry(): StackEntry | null {
+  return inject(STACK_ENTRY, null);
+}
+
+/**
+ * Finds the view's controller by type. The first lookup makes it for the route being built; its
+ * `onReady` runs once the page has been shown.
+ */
+export function useController<T>(type: Type<T>): T {
+  const entry = useStackEntry();
+  const controller = registry.find(type, entry?.owner ?? null);
+  if (controller instanceof Controller) onMounted(() => controller.markReady());
+  return controller;
+}

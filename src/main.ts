@@ -1,0 +1,18 @@
+import { createApp } from 'vue';
+import { log } from '@/core/log';
+import { initPlatform } from '@/platform';
+import { Global } from '@/global';
+import MyApp from '@/my_app.vue';
+
+/** The process entry. */
+export async function main(): Promise<void> {
+  await initPlatform();
+  await Global.init();
+  createApp(MyApp).mount('#app');
+  await Global.transparentStatusBar();
+}
+
+main().catch((error: unknown) => {
+  // Start-up stops here: the shell is never started.
+  log(`start-up failed: ${String(error)}`);
+});

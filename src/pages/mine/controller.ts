@@ -1,0 +1,4 @@
+import { Controller } from '@/core/controller';
+
+/** The profile tab's controller. */
+export class MineController extends Controller {}

@@ -1,0 +1,18 @@
+import { defineAsyncComponent } from 'vue';
+import type { RouteDef } from '@/core/navigator';
+import MainPage from '@/pages/main/view.vue';
+import { MainBinding } from '@/pages/main/bindings';
+import { IndexBinding } from '@/pages/index/bindings';
+
+/** The route table. The main frame is part of the first screen; every other page loads on demand. */
+export class AppPages {
+  static readonly routes: RouteDef[] = [
+    { name: '/main', page: MainPage, binding: new MainBinding() },
+    { name: '/index', page: defineAsyncComponent(() => import('@/pages/index/view.vue')), binding: new IndexBinding() },
+  ];
+
+  static readonly unknownRoute: RouteDef = {
+    name: '/notfound',
+    page: defineAsyncComponent(() => import('@/pages/notfound/view.vue')),
+  };
+}
