@@ -1,0 +1,92 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createFakePlatform, type FakePlatform } from '@/platform/fake';
+import { setPlatform } from '@/platform';
+import { LocalStorage, Prefs } from './local_storage';
+
+let fake: FakePlatform;
+
+beforeEach(() => {
+  fake = createFakePlatform();
+  setPlatform(fake);
+  LocalStorage.resetForTests();
+});
+
+describe('LocalStorage', () => {
+  it('answers a write on the next line, before the write completes', async () => {
+    await LocalStorage.init();
+    const prefs = await Prefs.getInstance();
+    const written = LocalStorage.instance.setString('accessToken', 'tok-1');
+    expect(LocalStorage.instance.getString('accessToken')).toBe('tok-1');
+    expect(prefs.getString('accessToken')).toBe('tok-1');
+    expect(fake.secureData.has('accessToken')).toBe(false);
+    expect(await written).toBe(true);
+    expect(fake.secureData.get('accessToken')).toBe('tok-1');
+  });
+
+  it('keeps the token in the secure store and the other keys in the preference store', async () => {
+    await LocalStorage.init();
+    const prefs = await Prefs.getInstance();
+    await Promise.all([
+      LocalStorage.instance.setString('accessToken', 'tok-2'),
+      prefs.setBool('privacyAgree', true),
+      prefs.setString('androidIdKey', 'id-1'),
+    ]);
+    expect(Object.fromEntries(fake.secureData)).toEqual({ accessToken: 'tok-2' });
+    expect(Object.fromEntries(fake.prefsData)).toEqual({ privacyAgree: true, androidIdKey: 'id-1' });
+
+    LocalStorage.resetForTests();
+    await LocalStorage.init();
+    expect(LocalStorage.instance.getString('accessToken')).toBe('tok-2');
+    expect((await Prefs.getInstance()).getBool('privacyAgree')).toBe(true);
+  });
+
+  it('signing out removes the token only', async () => {
+    fake.secureData.set('accessToken', 'tok-3');
+    fake.prefsData.set('privacyAgree', true);
+    fake.prefsData.set('androidIdKey', 'id-2');
+    await LocalStorage.init();
+
+    const removed = LocalStorage.instance.remove('accessToken');
+    expect(LocalStorage.instance.getString('accessToken')).toBeNull();
+    expect(await removed).toBe(true);
+    expect(fake.secureData.has('accessToken')).toBe(false);
+    expect(Object.fromEntries(fake.prefsData)).toEqual({ privacyAgree: true, androidIdKey: 'id-2' });
+  });
+
+  it('persists writes in the order they were made', async () => {
+    await LocalStorage.init();
+    const order: string[] = [];
+    const set = fake.secureStore.set;
+    let calls = 0;
+    fake.secureStore.set = async (key, value) => {
+      // The first write is the slowest: a later one must still not overtake it.
+      const delay = calls++ === 0 ? 20 : 0;
+      await new Promise((resolve) => setTimeout(resolve, delay));
+      order.push(value);
+      return set(key, value);
+    };
+    const writes = ['a', 'b', 'c'].map((v) => LocalStorage.instance.setString('accessToken', v));
+    await Promise.all(writes);
+    expect(order).toEqual(['a', 'b', 'c']);
+    expect(fake.secureData.get('accessToken')).toBe('c');
+  });
+
+  it('reports a write the device refused and keeps the value for the run', async () => {
+    await LocalStorage.init();
+    fake.failWrites = true;
+    expect(await LocalStorage.instance.setString('accessToken', 'tok-4')).toBe(false);
+    expect(LocalStorage.instance.getString('accessToken')).toBe('tok-4');
+  });
+
+  it('fails init when the store cannot be opened', async () => {
+    fake.failOpen = true;
+    await expect(LocalStorage.init()).rejects.toThrow();
+    expect(() => LocalStorage.instance.getString('accessToken')).toThrow();
+    fake.failOpen = false;
+    await expect(LocalStorage.init()).resolves.toBeUndefined();
+  });
+
+  it('is one object for the process', () => {
+    expect(LocalStorage.instance).toBe(LocalStorage.instance);
+  });
+});
