@@ -1,0 +1,5 @@
+package com.palvex.assistant;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

@@ -1,0 +1,33 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+
+/**
+ * The Android package. The web bundle is served from the app itself (https://localhost inside the
+ * WebView): no live-reload server, no cleartext, no navigation of the WebView to other hosts, no
+ * mixed content. WebView debugging stays off unless a developer asks for it explicitly with
+ * PALVEX_WEBVIEW_DEBUG=1 on a development build; release builds never set it.
+ */
+
+/** The Android application id; a build setting so that test and release flavours can differ. */
+export const DEFAULT_APP_ID = 'com.palvex.assistant';
+
+function appId(): string {
+  const value = (process.env.PALVEX_APP_ID ?? '').trim();
+  return value === '' ? DEFAULT_APP_ID : value;
+}
+
+const webViewDebugging = process.env.PALVEX_WEBVIEW_DEBUG === '1';
+
+const config: CapacitorConfig = {
+  appId: appId(),
+  appName: 'Palvex助手',
+  webDir: 'dist',
+  server: {
+    androidScheme: 'https',
+  },
+  android: {
+    allowMixedContent: false,
+    webContentsDebuggingEnabled: webViewDebugging,
+  },
+};
+
+export default config;
