@@ -1,0 +1,215 @@
+import { log } from '@/core/log';
+import { createFetchTransport } from './http_fetch';
+import type {
+  AppLifecycleService,
+  ClipboardService,
+  PlatformServices,
+  PreferenceStore,
+  PrefValue,
+  SecureStore,
+  UrlLauncher,
+  WechatBridge,
+} from './types';
+import { checkUrl } from './url_policy';
+
+/**
+ * Device services of the browser build, used for development and the end-to-end tests. Android
+ * uses the Capacitor implementations of ./native instead.
+ */
+
+/** Prefix of the preference entries in window.localStorage. */
+export const PREF_PREFIX = 'palvex.pref.';
+/** Prefix of the secure-store entries in window.localStorage. */
+export const SECURE_PREFIX = 'palvex.secure.';
+
+/** The history entry pushed so that the browser's back button stays inside the client. */
+const BACK_SENTINEL_KEY = 'palvexBackSentinel';
+
+function storage(): Storage {
+  return window.localStorage;
+}
+
+/** Runs a localStorage write; false when the browser refuses it (quota, private mode). */
+function tryWrite(write: () => void): Promise<boolean> {
+  try {
+    write();
+    return Promise.resolve(true);
+  } catch {
+    return Promise.resolve(false);
+  }
+}
+
+/**
+ * Preferences as JSON texts under PREF_PREFIX, so that a text stays a text and a yes/no value a
+ * boolean. Entries of another kind (written by hand or by an older build) are skipped.
+ */
+export function createWebPreferences(): PreferenceStore {
+  return {
+    async loadAll() {
+      const store = storage();
+      const values = new Map<string, PrefValue>();
+      for (let i = 0; i < store.length; i++) {
+        const name = store.key(i);
+        if (name === null || !name.startsWith(PREF_PREFIX)) continue;
+        const raw = store.getItem(name);
+        if (raw === null) continue;
+        let value: unknown;
+        try {
+          value = JSON.parse(raw);
+        } catch {
+          continue;
+        }
+        if (typeof value === 'string' || typeof value === 'boolean') {
+          values.set(name.slice(PREF_PREFIX.length), value);
+        }
+      }
+      return values;
+    },
+    set(key, value) {
+      return tryWrite(() => storage().setItem(PREF_PREFIX + key, JSON.stringify(value)));
+    },
+    remove(key) {
+      return tryWrite(() => storage().removeItem(PREF_PREFIX + key));
+    },
+  };
+}
+
+/**
+ * The browser has no Keystore: the web build, which serves development and tests only, keeps the
+ * token in window.localStorage under its own prefix. On Android the token lives in the
+ * Keystore-backed secure store, never in the plain preference file.
+ */
+export function createWebSecureStore(): SecureStore {
+  return {
+    async get(key) {
+      return storage().getItem(SECURE_PREFIX + key);
+    },
+    set(key, value) {
+      return tryWrite(() => storage().setItem(SECURE_PREFIX + key, value));
+    },
+    remove(key) {
+      return tryWrite(() => storage().removeItem(SECURE_PREFIX + key));
+    },
+  };
+}
+
+/** The async clipboard API; a read that fails or is refused by the browser gives null. */
+export function createWebClipboard(): ClipboardService {
+  return {
+    async readText() {
+      try {
+        if (!navigator.clipboard?.readText) return null;
+        return await navigator.clipboard.readText();
+      } catch {
+        return null;
+      }
+    },
+    async writeText(text) {
+      if (!navigator.clipboard?.writeText) throw new Error('the clipboard is not available');
+      await navigator.clipboard.writeText(text);
+    },
+  };
+}
+
+let schemeFrame: HTMLIFrameElement | null = null;
+
+/** Hands an app scheme to the browser without unloading the client: through a hidden frame. */
+function openAppScheme(url: string): void {
+  if (!schemeFrame || !schemeFrame.isConnected) {
+    schemeFrame = document.createElement('iframe');
+    schemeFrame.setAttribute('aria-hidden', 'true');
+    schemeFrame.tabIndex = -1;
+    schemeFrame.style.display = 'none';
+    document.body.appendChild(schemeFrame);
+  }
+  schemeFrame.src = url;
+}
+
+/** Opens allowed links only: web links in a new browsing context, app schemes through a frame. */
+export function createWebLauncher(): UrlLauncher {
+  return {
+    async canOpen(url) {
+      return checkUrl(url) !== null;
+    },
+    async open(url) {
+      const allowed = checkUrl(url);
+      if (!allowed) return false;
+      if (allowed.isWeb) {
+        window.open(allowed.text, '_blank', 'noopener,noreferrer');
+      } else {
+        openAppScheme(allowed.text);
+      }
+      return true;
+    },
+  };
+}
+
+function isSentinel(state: unknown): boolean {
+  return typeof state === 'object' && state !== null && (state as Record<string, unknown>)[BACK_SENTINEL_KEY] === true;
+}
+
+/**
+ * The browser's back button feeds the client's one back path: one sentinel entry is pushed on the
+ * history at the first subscription, and every `popstate` pushes it again and runs the handlers, so
+ * the page never leaves the client through the browser's back.
+ */
+export function createWebLifecycle(): AppLifecycleService {
+  const handlers = new Set<() => void>();
+  const onPopState = () => {
+    history.pushState({ [BACK_SENTINEL_KEY]: true }, '');
+    for (const handler of [...handlers]) handler();
+  };
+  return {
+    exit() {
+      log('app exit requested');
+      window.close();
+    },
+    onBack(handler) {
+      if (handlers.size === 0) {
+        if (!isSentinel(history.state)) history.pushState({ [BACK_SENTINEL_KEY]: true }, '');
+        window.addEventListener('popstate', onPopState);
+      }
+      handlers.add(handler);
+      return () => {
+        if (!handlers.delete(handler)) return;
+        if (handlers.size === 0) window.removeEventListener('popstate', onPopState);
+      };
+    },
+  };
+}
+
+/** The web has no WeChat SDK: nothing is handled. */
+export function createWebWechat(): WechatBridge {
+  return {
+    async register() {
+      log('wechat register: no WeChat SDK on the web');
+      return false;
+    },
+    async launchMiniProgram() {
+      log('wechat launchMiniProgram: no WeChat SDK on the web');
+      return false;
+    },
+  };
+}
+
+export function createWebPlatform(): PlatformServices {
+  return {
+    kind: 'web',
+    preferences: createWebPreferences(),
+    secureStore: createWebSecureStore(),
+    clipboard: createWebClipboard(),
+    launcher: createWebLauncher(),
+    statusBar: {
+      // The browser has no system status bar.
+      async setTransparent() {},
+    },
+    appInfo: {
+      async getVersion() {
+        return { versionName: __APP_VERSION__, buildNumber: __APP_BUILD_NUMBER__ };
+      },
+    },
+    lifecycle: createWebLifecycle(),
+    wechat: createWebWechat(),
+    http: createFetchTransport(),
+  };
+}
