@@ -1,0 +1,271 @@
+import { log } from '@/core/log';
+import { registry } from '@/core/registry';
+import { BindAlipayRequest } from '@/dto/bind_alipay_request';
+import { ConvertRequest } from '@/dto/convert_request';
+import type { DeviceLog } from '@/dto/device_log';
+import type { LoginRequest } from '@/dto/login_request';
+import type { PageRequest } from '@/dto/page_request';
+import { WithdrawRequest } from '@/dto/withdraw_request';
+import { platform, HttpTransportError, type HttpRawResponse, type TransportFailureKind } from '@/platform';
+import { UserStore } from '@/store/user_store';
+import { isJsonObject, parseJson, writeJson, type JsonBody, type JsonValue } from '@/utils/json';
+import { Prefs, StorageKeys } from '@/utils/local_storage';
+import { AppConfig } from './config';
+
+/** What an endpoint expects as its answer body; steers the decoding. */
+export type Expect = 'object' | 'array' | 'text' | 'nothing';
+
+/** The decoded body of an answer: a JSON value, a text, or undefined when there is none. */
+export type ApiData = JsonValue | undefined;
+
+/** A successful exchange: status 200 to 299 and the decoded body. */
+export interface ApiResponse {
+  status: number;
+  data: ApiData;
+}
+
+/** What every failed backend call fails with. */
+export class TransportFailure extends Error {
+  constructor(
+    readonly kind: TransportFailureKind,
+    message: string,
+    /** The refused answer: present for the kind badResponse only. */
+    readonly response?: { status: number; data: ApiData },
+  ) {
+    super(message);
+    this.name = 'TransportFailure';
+  }
+
+  /** The error answer's "msg" text, when the answer body is an object holding a text there. */
+  msg(): string | null {
+    const data = this.response?.data;
+    if (!isJsonObject(data) || !Object.hasOwn(data, 'msg')) return null;
+    const msg = data.msg;
+    return typeof msg === 'string' ? msg : null;
+  }
+
+  /** One line: the kind and the message. */
+  describe(): string {
+    return `${this.kind} ${this.message}`;
+  }
+}
+
+const utf8 = new TextDecoder('utf-8');
+
+/** "application/json", "text/json" and any "+json" subtype; parameters such as charset ignored. */
+export function isJsonContentType(contentType: string | undefined): boolean {
+  if (!contentType) return false;
+  const mime = contentType.split(';')[0].trim().toLowerCase();
+  return mime === 'application/json' || mime === 'text/json' || /^[^/\s]+\/[^/\s]+\+json$/.test(mime);
+}
+
+/**
+ * Decodes an answer body. A text-expecting call gets the UTF-8 text whatever the content type
+ * (only a body under 2 bytes with a JSON content type gives none); otherwise a JSON content type
+ * is parsed (a body under 2 bytes gives none) and anything else is handed over as text.
+ * Throws a SyntaxError for malformed JSON.
+ */
+function decodeBody(raw: HttpRawResponse, expect: Expect): ApiData {
+  const json = isJsonContentType(raw.headers['content-type']);
+  if (json && raw.body.length < 2) return undefined;
+  const text = utf8.decode(raw.body);
+  if (expect === 'text' || !json) return text;
+  return parseJson(text);
+}
+
+function kindOf(data: ApiData): string {
+  if (data === null) return 'null';
+  if (Array.isArray(data)) return 'an array';
+  if (isJsonObject(data)) return 'an object';
+  return typeof data === 'string' ? 'a text' : typeof data === 'boolean' ? 'true or false' : 'a number';
+}
+
+/** One request as an endpoint describes it. */
+interface Exchange {
+  /** The endpoint path as the endpoint method gives it (it goes into the console line). */
+  path: string;
+  query?: [string, string][];
+  /** The JSON text of the body; absent for no body at all. */
+  body?: string;
+}
+
+/**
+ * The HTTP client under `Api`: request step (token header, console line), transport, decoding,
+ * and failure step (console line, sign-out on 401).
+ */
+class HttpClient {
+  constructor(private readonly _baseUrl: string) {}
+
+  /**
+   * Runs one exchange. `build` makes the request (writing its body) when the exchange starts; a
+   * request that cannot be made fails the call like any other failure.
+   */
+  async exchange(method: 'GET' | 'POST', expect: Expect, build: () => Exchange): Promise<ApiResponse> {
+    try {
+      return await this._exchange(method, expect, build);
+    } catch (error) {
+      throw this._onError(
+        error instanceof TransportFailure ? error : new TransportFailure('unknown', `request not made: ${String(error)}`),
+      );
+    }
+  }
+
+  private async _exchange(method: 'GET' | 'POST', expect: Expect, build: () => Exchange): Promise<ApiResponse> {
+    const { path, query, body } = build();
+    const prefs = await Prefs.getInstance();
+    const token = prefs.getString(StorageKeys.accessToken) ?? '';
+    const headers: Record<string, string> = { 'X-Token': token };
+    if (body !== undefined) headers['Content-Type'] = 'application/json';
+    let url = this._baseUrl + path;
+    if (query && query.length > 0) url += `?${new URLSearchParams(query).toString()}`;
+
+    log(`request url [${method}] ${path}`);
+    let raw: HttpRawResponse;
+    try {
+      raw = await platform().http.send({ method, url, headers, body });
+    } catch (error) {
+      if (error instanceof HttpTransportError) throw new TransportFailure(error.kind, error.message);
+      throw new TransportFailure('unknown', error instanceof Error ? error.message : String(error));
+    }
+
+    const ok = raw.status >= 200 && raw.status <= 299;
+    let data: ApiData;
+    try {
+      data = decodeBody(raw, expect);
+    } catch (error) {
+      if (ok) throw new TransportFailure('unknown', `malformed JSON answer: ${(error as Error).message}`);
+      // A refused answer whose JSON does not parse stays a refusal, with its body as text.
+      data = utf8.decode(raw.body);
+    }
+    if (!ok) {
+      throw new TransportFailure('badResponse', `HTTP status ${raw.status}`, { status: raw.status, data });
+    }
+    if (data !== undefined) {
+      if (expect === 'object' && !isJsonObject(data)) {
+        throw new TransportFailure('unknown', `expected a JSON object, got ${kindOf(data)}`);
+      }
+      if (expect === 'array' && !Array.isArray(data)) {
+        throw new TransportFailure('unknown', `expected a JSON array, got ${kindOf(data)}`);
+      }
+    }
+    return { status: raw.status, data };
+  }
+
+  private _onError(failure: TransportFailure): TransportFailure {
+    log(`onError: ${failure.describe()}`);
+    if (failure.kind === 'badResponse' && failure.response?.status === 401 && registry.isRegistered(UserStore)) {
+      // Not waited for: the caller sees the failure at once; the stored token stays.
+      void UserStore.to.onLogout();
+    }
+    return failure;
+  }
+}
+
+/**
+ * A path segment in its encoded form, so that any text stays one segment. "." and ".." cannot be
+ * one segment in any address (they are resolved away), so they are refused.
+ */
+function pathSegment(value: string): string {
+  if (value === '.' || value === '..') throw new RangeError('"." and ".." cannot be sent as a path segment');
+  return encodeURIComponent(value);
+}
+
+/** The backend: one method per endpoint. One instance per process, made on first use. */
+export class Api {
+  static _singleton: Api | null = null;
+
+  private readonly _client: HttpClient;
+
+  constructor(baseUrl: string = AppConfig.apiBaseUrl) {
+    this._client = new HttpClient(baseUrl);
+  }
+
+  /** The process's one Api. */
+  static get instance(): Api {
+    return (Api._singleton ??= new Api());
+  }
+
+  private _get(path: string, expect: Expect, query?: [string, string][]): Promise<ApiResponse> {
+    return this._client.exchange('GET', expect, () => ({ path, query }));
+  }
+
+  /** A POST with the JSON text of `body`, or with no body at all when none is given. */
+  private _post(path: string, expect: Expect, body?: () => JsonBody): Promise<ApiResponse> {
+    return this._client.exchange('POST', expect, () => ({ path, body: body ? writeJson(body()) : undefined }));
+  }
+
+  refreshToken(): Promise<ApiResponse> {
+    return this._get('/api/consumer/token/refresh', 'object');
+  }
+
+  saveDeviceLog(deviceLog: DeviceLog): Promise<ApiResponse> {
+    return this._post('/api/device/log', 'nothing', () => deviceLog.toJson());
+  }
+
+  convert(text: string): Promise<ApiResponse> {
+    return this._post('/api/commodity/convert', 'object', () => new ConvertRequest(text).toJson());
+  }
+
+  getCurrent(): Promise<ApiResponse> {
+    return this._get('/api/consumer/current', 'object');
+  }
+
+  getWm(): Promise<ApiResponse> {
+    return this._get('/api/commodity/wm', 'array');
+  }
+
+  /** The Taobao authorisation address, handed over as text. */
+  getAuthUrl(): Promise<ApiResponse> {
+    return this._get('/api/consumer/tb/auth', 'text');
+  }
+
+  /** The number goes into the path encoded, as one segment whatever it holds. */
+  sendPhoneCode(phone: string): Promise<ApiResponse> {
+    return this._client.exchange('GET', 'nothing', () => ({ path: `/api/consumer/phone/${pathSegment(phone)}/code` }));
+  }
+
+  login(request: LoginRequest): Promise<ApiResponse> {
+    return this._post('/api/consumer/login', 'object', () => request.toJson());
+  }
+
+  getTempToken(): Promise<ApiResponse> {
+    return this._get('/api/consumer/tempToken', 'object');
+  }
+
+  /** The build number is appended to the path as it is (it is digits). */
+  getAppVersion(code: string): Promise<ApiResponse> {
+    return this._get(`/api/sysConfig/app/version?appVersionCode=${code}`, 'object');
+  }
+
+  bindAlipay(alipay: string, alipayRealName: string): Promise<ApiResponse> {
+    return this._post('/api/consumer/bind/alipay', 'nothing', () =>
+      new BindAlipayRequest(alipay, alipayRealName).toJson(),
+    );
+  }
+
+  getAllPurchase(page: PageRequest): Promise<ApiResponse> {
+    return this._get('/api/purchase', 'object', page.toQuery());
+  }
+
+  getAllTransaction(page: PageRequest): Promise<ApiResponse> {
+    return this._get('/api/consumer/transaction', 'object', page.toQuery());
+  }
+
+  getAllCheckInRecord(page: PageRequest): Promise<ApiResponse> {
+    return this._get('/api/checkInRecord', 'object', page.toQuery());
+  }
+
+  /** Posts no body at all. */
+  checkIn(): Promise<ApiResponse> {
+    return this._post('/api/checkInRecord/checkIn', 'nothing');
+  }
+
+  getAllWithdraw(page: PageRequest): Promise<ApiResponse> {
+    return this._get('/api/consumer/withdraw', 'object', page.toQuery());
+  }
+
+  /** `amount` in yuan, sent with a fraction (12 as 12.0). */
+  withdraw(amount: number): Promise<ApiResponse> {
+    return this._post('/api/consumer/withdraw', 'nothing', () => new WithdrawRequest(amount).toJson());
+  }
+}
