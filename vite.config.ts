@@ -28,6 +28,16 @@ export default defineConfig({
     target: 'es2020',
     outDir: 'dist',
     cssCodeSplit: true,
+    // Class names stay readable in the registry's and navigator's console lines; everything else
+    // is mangled as usual.
+    rolldownOptions: {
+      output: {
+        minify: {
+          compress: { keepNames: { function: false, class: true } },
+          mangle: { keepNames: { function: false, class: true } },
+        },
+      },
+    },
   },
   test: {
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
