@@ -1,0 +1,185 @@
+/**
+ * What every route of the backend shares: the database, the clock, the id generator, the resolved
+ * options, and the small helpers for answers, refusals and tokens.
+ */
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { IdGenerator, type Db } from './db';
+import { isPlainObject, writeJson, type JsonIn, type JsonOut } from './json';
+
+export interface AppOptions {
+  /** SQLite file, or ":memory:" (the default). */
+  dbFile?: string;
+  /** Enables the /__test hooks. Never set by `npm start`. */
+  testHooks?: boolean;
+  /** Origin of the maker's web pages (help, invitation, policies, authorisation). */
+  webHost?: string;
+  /** Origin of the pictures (default goods picture, goods and tile pictures). */
+  fileHost?: string;
+  /** Origins allowed to call the API from a browser and to frame the web pages. */
+  clientOrigins?: string[];
+  /** Folder of the built client, served at "/"; none when null or absent. */
+  clientDir?: string | null;
+  /** The build number of the newest client version. */
+  appVersionCode?: number;
+  /** Where the newest client version is downloaded. */
+  appDownloadUrl?: string;
+  /** Writes each issued SMS code to the console (development only: there is no SMS gateway). */
+  printCodes?: boolean;
+  /** Console of the service (SMS codes in development, start-up lines). */
+  log?: (line: string) => void;
+  /** Milliseconds since the epoch; tests move it to pass rate limits and expiries. */
+  clock?: () => number;
+  /** Seeds the demo data when the database holds no user yet (default true). */
+  seed?: boolean;
+  /** Lifetimes, in milliseconds. */
+  accessTokenTtl?: number;
+  refreshTokenTtl?: number;
+  tempTokenTtl?: number;
+}
+
+export interface Settings {
+  testHooks: boolean;
+  webHost: string;
+  fileHost: string;
+  clientOrigins: string[];
+  clientDir: string | null;
+  appVersionCode: number;
+  appDownloadUrl: string;
+  printCodes: boolean;
+  accessTokenTtl: number;
+  refreshTokenTtl: number;
+  tempTokenTtl: number;
+}
+
+/** Name of the channel the maker's pages post to in the in-app browser. */
+export const BROWSER_CHANNEL = 'PalvexBridge';
+
+export const MINUTE = 60_000;
+export const DAY = 24 * 60 * MINUTE;
+
+export interface Ctx {
+  readonly db: Db;
+  readonly settings: Settings;
+  readonly ids: IdGenerator;
+  now(): number;
+  log(line: string): void;
+  /** Last code issued per phone; kept only while the test hooks are on. */
+  readonly lastCodes: Map<string, string>;
+}
+
+/** A refused request: answered with `status` and the body {"msg": msg}. */
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    readonly msg: string,
+  ) {
+    super(msg);
+  }
+}
+
+export function sendJson(reply: FastifyReply, value: JsonOut, status = 200): FastifyReply {
+  return reply.code(status).type('application/json; charset=utf-8').send(writeJson(value));
+}
+
+export function sendError(reply: FastifyReply, status: number, msg: string): FastifyReply {
+  return sendJson(reply, { msg }, status);
+}
+
+/** The request's JSON object body, or a 400 when there is none. */
+export function jsonBody(request: FastifyRequest): Record<string, JsonIn> {
+  const body = request.body as unknown;
+  if (!isPlainObject(body) || Object.getPrototypeOf(body) !== Object.prototype) {
+    throw new ApiError(400, '请求内容须为JSON对象');
+  }
+  return body;
+}
+
+/** A text member of a body: a 400 naming the member when it is missing or not a text. */
+export function textField(body: Record<string, JsonIn>, key: string, maxLength = 200): string {
+  const value = body[key];
+  if (typeof value !== 'string') throw new ApiError(400, `参数${key}须为文本`);
+  if (value.length > maxLength) throw new ApiError(400, `参数${key}过长`);
+  return value;
+}
+
+export function sha256(text: string): string {
+  return createHash('sha256').update(text).digest('hex');
+}
+
+export type TokenKind = 'access' | 'refresh' | 'temp' | 'tbauth';
+
+/** Issues a random token; only its SHA-256 hash is stored. */
+export function issueToken(ctx: Ctx, consumerId: bigint, kind: TokenKind, ttl: number): string {
+  const token = randomBytes(32).toString('base64url');
+  const now = ctx.now();
+  ctx.db
+    .prepare('INSERT INTO token (id, consumer_id, kind, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)')
+    .run(ctx.ids.next(now), consumerId, kind, sha256(token), now, now + ttl);
+  return token;
+}
+
+/** The user a live token of one of `kinds` belongs to, or null. */
+export function tokenOwner(ctx: Ctx, token: string, kinds: readonly TokenKind[]): bigint | null {
+  if (token === '') return null;
+  const row = ctx.db
+    .prepare('SELECT consumer_id, kind FROM token WHERE token_hash = ? AND expires_at > ?')
+    .get(sha256(token), ctx.now()) as { consumer_id: bigint; kind: TokenKind } | undefined;
+  return row !== undefined && kinds.includes(row.kind) ? row.consumer_id : null;
+}
+
+export function deleteToken(ctx: Ctx, token: string): void {
+  ctx.db.prepare('DELETE FROM token WHERE token_hash = ?').run(sha256(token));
+}
+
+export interface ConsumerRow {
+  id: bigint;
+  phone: string;
+  balance_fen: bigint;
+  freeze_fen: bigint;
+  tb_relation_id: string;
+  alipay: string;
+  alipay_real_name: string;
+  rebate_rate_pct: bigint;
+  created_at: bigint;
+  updated_at: bigint;
+}
+
+export function findConsumer(ctx: Ctx, id: bigint): ConsumerRow | undefined {
+  return ctx.db.prepare('SELECT * FROM consumer WHERE id = ?').get(id) as ConsumerRow | undefined;
+}
+
+export function findConsumerByPhone(ctx: Ctx, phone: string): ConsumerRow | undefined {
+  return ctx.db.prepare('SELECT * FROM consumer WHERE phone = ?').get(phone) as ConsumerRow | undefined;
+}
+
+/** The user with this number, created (empty) when the number is new. */
+export function ensureConsumer(ctx: Ctx, phone: string): ConsumerRow {
+  const existing = findConsumerByPhone(ctx, phone);
+  if (existing !== undefined) return existing;
+  const now = ctx.now();
+  ctx.db
+    .prepare('INSERT INTO consumer (id, phone, created_at, updated_at) VALUES (?, ?, ?, ?)')
+    .run(ctx.ids.next(now), phone, now, now);
+  return findConsumerByPhone(ctx, phone)!;
+}
+
+/** Issues the sign-in pair for a user. */
+export function issueLogin(ctx: Ctx, consumerId: bigint): { accessToken: string; refreshToken: string } {
+  return {
+    accessToken: issueToken(ctx, consumerId, 'access', ctx.settings.accessTokenTtl),
+    refreshToken: issueToken(ctx, consumerId, 'refresh', ctx.settings.refreshTokenTtl),
+  };
+}
+
+/** "yyyy-MM-dd" of an instant in the service's local time zone. */
+export function localDate(ms: number): string {
+  const d = new Date(ms);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}
+
+/** A masked phone number for pages: 138****0000. */
+export function maskPhone(phone: string): string {
+  return phone.length === 11 ? `${phone.slice(0, 3)}****${phone.slice(7)}` : phone;
+}

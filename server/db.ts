@@ -1,0 +1,145 @@
+/**
+ * The backend's store: one SQLite database (a file, or ":memory:" for tests). Every integer comes
+ * back as a bigint (ids are 64-bit, amounts are integer fen). All statements are parameterised.
+ */
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS consumer (
+  id INTEGER PRIMARY KEY,
+  phone TEXT NOT NULL UNIQUE,
+  balance_fen INTEGER NOT NULL DEFAULT 0,
+  freeze_fen INTEGER NOT NULL DEFAULT 0,
+  tb_relation_id TEXT NOT NULL DEFAULT '',
+  alipay TEXT NOT NULL DEFAULT '',
+  alipay_real_name TEXT NOT NULL DEFAULT '',
+  rebate_rate_pct INTEGER NOT NULL DEFAULT 50,
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sms_code (
+  id INTEGER PRIMARY KEY,
+  phone TEXT NOT NULL,
+  code_hash TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  failed_attempts INTEGER NOT NULL DEFAULT 0,
+  used INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS sms_code_phone ON sms_code (phone, created_at);
+CREATE TABLE IF NOT EXISTS token (
+  id INTEGER PRIMARY KEY,
+  consumer_id INTEGER NOT NULL REFERENCES consumer (id),
+  kind TEXT NOT NULL CHECK (kind IN ('access', 'refresh', 'temp', 'tbauth')),
+  token_hash TEXT NOT NULL UNIQUE,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS device_log (
+  id INTEGER PRIMARY KEY,
+  consumer_id INTEGER NOT NULL,
+  device_id TEXT NOT NULL,
+  device_brand TEXT NOT NULL,
+  device_type TEXT NOT NULL,
+  device_log_type TEXT NOT NULL,
+  version_code TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS purchase (
+  id INTEGER PRIMARY KEY,
+  consumer_id INTEGER NOT NULL,
+  amount_fen INTEGER NOT NULL,
+  actual_pay_fen INTEGER NOT NULL,
+  rebate_fen INTEGER NOT NULL,
+  platform TEXT NOT NULL,
+  status TEXT NOT NULL,
+  status_remark TEXT NOT NULL,
+  platform_trade_parent_id TEXT NOT NULL,
+  platform_trade_id TEXT NOT NULL,
+  item_title TEXT NOT NULL,
+  item_num INTEGER NOT NULL,
+  order_time INTEGER NOT NULL,
+  earning_time INTEGER NOT NULL,
+  rebate_time INTEGER NOT NULL,
+  platform_order_type TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS purchase_consumer ON purchase (consumer_id, order_time);
+CREATE TABLE IF NOT EXISTS consumer_transaction (
+  id INTEGER PRIMARY KEY,
+  consumer_id INTEGER NOT NULL,
+  amount_fen INTEGER NOT NULL,
+  type TEXT NOT NULL CHECK (type IN ('IN', 'OUT')),
+  type_remark TEXT NOT NULL,
+  remark TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS transaction_consumer ON consumer_transaction (consumer_id, created_at);
+CREATE TABLE IF NOT EXISTS check_in_record (
+  id INTEGER PRIMARY KEY,
+  consumer_id INTEGER NOT NULL,
+  operating_date TEXT NOT NULL,
+  reward_fen INTEGER NOT NULL,
+  created_at INTEGER NOT NULL,
+  UNIQUE (consumer_id, operating_date)
+);
+CREATE TABLE IF NOT EXISTS consumer_withdraw (
+  id INTEGER PRIMARY KEY,
+  consumer_id INTEGER NOT NULL,
+  out_biz_no TEXT NOT NULL UNIQUE,
+  amount_fen INTEGER NOT NULL,
+  status TEXT NOT NULL,
+  status_remark TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS withdraw_consumer ON consumer_withdraw (consumer_id, created_at);
+`;
+
+/** Tables in an order that lets rows be deleted without breaking references. */
+export const TABLES = [
+  'token',
+  'sms_code',
+  'device_log',
+  'purchase',
+  'consumer_transaction',
+  'check_in_record',
+  'consumer_withdraw',
+  'consumer',
+] as const;
+
+/** Opens (and creates when needed) the database with its schema. */
+export function openDb(file: string): Db {
+  const db = new Database(file);
+  db.pragma('foreign_keys = ON');
+  if (file !== ':memory:') db.pragma('journal_mode = WAL');
+  db.defaultSafeIntegers(true);
+  db.exec(SCHEMA);
+  return db;
+}
+
+/** Empties every table (the test hooks' reset). */
+export function clearDb(db: Db): void {
+  db.transaction(() => {
+    for (const table of TABLES) db.prepare(`DELETE FROM ${table}`).run();
+  })();
+}
+
+/**
+ * 64-bit ids in the manner of a snowflake: milliseconds since 2020-01-01 in the high bits and a
+ * sequence below them, so ids grow with time and lie well above 2^53.
+ */
+export class IdGenerator {
+  private static readonly EPOCH = 1577836800000n;
+  private _last = 0n;
+
+  next(now: number): bigint {
+    const ms = BigInt(Math.floor(now));
+    let candidate = (ms > IdGenerator.EPOCH ? ms - IdGenerator.EPOCH : 0n) << 22n;
+    if (candidate <= this._last) candidate = this._last + 1n;
+    this._last = candidate;
+    return candidate;
+  }
+}

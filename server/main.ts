@@ -1,0 +1,70 @@
+/**
+ * Starts the reference backend on 127.0.0.1. Settings come from the environment:
+ *   PORT                     port (default 8787)
+ *   PALVEX_DB                SQLite file (default palvex.db in the working directory; ":memory:" allowed)
+ *   PALVEX_WEB_HOST          origin of the maker's pages (default http://localhost:PORT)
+ *   PALVEX_FILE_HOST         origin of the pictures (default http://127.0.0.1:PORT)
+ *   PALVEX_CLIENT_DIR        folder of the built client to serve at "/" (none by default)
+ *   PALVEX_CLIENT_ORIGINS    extra browser origins allowed to call the API, comma-separated
+ *   PALVEX_APP_VERSION_CODE  build number of the newest client (default 10000)
+ *   PALVEX_APP_DOWNLOAD_URL  where the newest client is downloaded
+ *   PALVEX_TEST_HOOKS=1      enables the /__test hooks (tests only)
+ *   NODE_ENV=production      stops SMS codes from being written to the console
+ */
+import { pathToFileURL } from 'node:url';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from './app';
+
+export interface Started {
+  app: FastifyInstance;
+  url: string;
+}
+
+export async function start(env: NodeJS.ProcessEnv = process.env): Promise<Started> {
+  const port = env.PORT === undefined || env.PORT === '' ? 8787 : Number(env.PORT);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port number: ${env.PORT}`);
+  const origin = `http://127.0.0.1:${port}`;
+  const extraOrigins = (env.PALVEX_CLIENT_ORIGINS ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '');
+  const versionCode = env.PALVEX_APP_VERSION_CODE ? Number(env.PALVEX_APP_VERSION_CODE) : undefined;
+  const app = await buildApp({
+    dbFile: env.PALVEX_DB || 'palvex.db',
+    testHooks: env.PALVEX_TEST_HOOKS === '1',
+    webHost: env.PALVEX_WEB_HOST || `http://localhost:${port}`,
+    fileHost: env.PALVEX_FILE_HOST || origin,
+    clientDir: env.PALVEX_CLIENT_DIR || null,
+    clientOrigins: [origin, `http://localhost:${port}`, 'http://localhost:5173', 'http://127.0.0.1:5173', ...extraOrigins],
+    appVersionCode: versionCode !== undefined && Number.isInteger(versionCode) ? versionCode : undefined,
+    appDownloadUrl: env.PALVEX_APP_DOWNLOAD_URL || undefined,
+    printCodes: env.NODE_ENV !== 'production',
+  });
+  await app.listen({ host: '127.0.0.1', port });
+  const address = app.server.address();
+  const actualPort = typeof address === 'object' && address !== null ? address.port : port;
+  const url = `http://127.0.0.1:${actualPort}/`;
+  console.log(`Palvex backend listening on ${url}`);
+  if (app.palvex.settings.testHooks) console.log('Test hooks are ON (/__test)');
+  return { app, url };
+}
+
+const isEntry = process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href;
+if (isEntry) {
+  start().then(
+    ({ app }) => {
+      const stop = () => {
+        app.close().then(
+          () => process.exit(0),
+          () => process.exit(1),
+        );
+      };
+      process.on('SIGINT', stop);
+      process.on('SIGTERM', stop);
+    },
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}

@@ -1,0 +1,142 @@
+/** Sign-in by SMS code, tokens, the current user, the Taobao authorisation link and Alipay binding. */
+import { randomInt } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import {
+  ApiError,
+  ensureConsumer,
+  findConsumer,
+  issueLogin,
+  issueToken,
+  jsonBody,
+  MINUTE,
+  sendJson,
+  sha256,
+  textField,
+  tokenOwner,
+  type Ctx,
+} from '../context';
+import { consumerJson } from '../records';
+
+const CODE_TTL = 5 * MINUTE;
+const CODE_INTERVAL = MINUTE;
+/** Wrong guesses after which a code is void, so that six digits cannot be tried through. */
+const CODE_MAX_FAILURES = 5;
+const TB_AUTH_TTL = 10 * MINUTE;
+
+const PHONE = /^\d{11}$/;
+
+interface CodeRow {
+  id: bigint;
+  code_hash: string;
+  created_at: bigint;
+  expires_at: bigint;
+  failed_attempts: bigint;
+  used: bigint;
+}
+
+/** The address the Taobao authorisation is started from: the web host, spoken as https. */
+export function authLinkBase(webHost: string): string {
+  return webHost.replace(/^http:\/\//i, 'https://');
+}
+
+export function accountRoutes(api: FastifyInstance, ctx: Ctx): void {
+  const { db } = ctx;
+
+  api.get<{ Params: { phone: string } }>(
+    '/api/consumer/phone/:phone/code',
+    { config: { public: true } },
+    async (request, reply) => {
+      const { phone } = request.params;
+      if (!PHONE.test(phone)) throw new ApiError(400, '手机号格式不正确');
+      const now = ctx.now();
+      const last = db
+        .prepare('SELECT created_at FROM sms_code WHERE phone = ? ORDER BY created_at DESC, id DESC LIMIT 1')
+        .get(phone) as { created_at: bigint } | undefined;
+      if (last !== undefined && Number(last.created_at) > now - CODE_INTERVAL) {
+        throw new ApiError(429, '验证码发送过于频繁，请一分钟后再试');
+      }
+      const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+      db.prepare('INSERT INTO sms_code (id, phone, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(
+        ctx.ids.next(now),
+        phone,
+        sha256(`${phone}:${code}`),
+        now,
+        now + CODE_TTL,
+      );
+      if (ctx.settings.testHooks) ctx.lastCodes.set(phone, code);
+      if (ctx.settings.printCodes) ctx.log(`SMS code for ${phone}: ${code} (valid 5 minutes)`);
+      return sendJson(reply, {});
+    },
+  );
+
+  api.post('/api/consumer/login', { config: { public: true } }, async (request, reply) => {
+    const body = jsonBody(request);
+    const phone = textField(body, 'phone', 32);
+    const code = textField(body, 'code', 32);
+    if (body.password !== undefined && body.password !== null) textField(body, 'password', 128);
+    if (!PHONE.test(phone)) throw new ApiError(400, '手机号格式不正确');
+    const now = ctx.now();
+    const signedIn = db.transaction(() => {
+      const row = db
+        .prepare('SELECT * FROM sms_code WHERE phone = ? ORDER BY created_at DESC, id DESC LIMIT 1')
+        .get(phone) as CodeRow | undefined;
+      if (
+        row === undefined ||
+        row.used !== 0n ||
+        Number(row.expires_at) <= now ||
+        Number(row.failed_attempts) >= CODE_MAX_FAILURES
+      ) {
+        return null;
+      }
+      if (row.code_hash !== sha256(`${phone}:${code}`)) {
+        db.prepare('UPDATE sms_code SET failed_attempts = failed_attempts + 1 WHERE id = ?').run(row.id);
+        return null;
+      }
+      db.prepare('UPDATE sms_code SET used = 1 WHERE id = ?').run(row.id);
+      return issueLogin(ctx, ensureConsumer(ctx, phone).id);
+    })();
+    if (signedIn === null) throw new ApiError(400, '验证码错误或已失效');
+    return sendJson(reply, signedIn);
+  });
+
+  // Either token of the sign-in pair renews it. The presented access token stays valid until it
+  // expires, so requests that were sent with it while the refresh was under way still succeed.
+  api.get('/api/consumer/token/refresh', { config: { public: true } }, async (request, reply) => {
+    const token = request.headers['x-token'];
+    const owner = typeof token === 'string' ? tokenOwner(ctx, token, ['access', 'refresh']) : null;
+    if (owner === null) throw new ApiError(401, '登录已失效，请重新登录');
+    return sendJson(reply, issueLogin(ctx, owner));
+  });
+
+  api.get('/api/consumer/current', async (request, reply) => {
+    const row = findConsumer(ctx, request.consumerId);
+    if (row === undefined) throw new ApiError(401, '登录已失效，请重新登录');
+    return sendJson(reply, consumerJson(row));
+  });
+
+  api.get('/api/consumer/tempToken', async (request, reply) => {
+    const tempToken = issueToken(ctx, request.consumerId, 'temp', ctx.settings.tempTokenTtl);
+    return sendJson(reply, { tempToken });
+  });
+
+  api.get('/api/consumer/tb/auth', async (request, reply) => {
+    const state = issueToken(ctx, request.consumerId, 'tbauth', TB_AUTH_TTL);
+    const link = `${authLinkBase(ctx.settings.webHost)}/tbAuth?state=${encodeURIComponent(state)}`;
+    return reply.code(200).type('text/plain; charset=utf-8').send(link);
+  });
+
+  api.post('/api/consumer/bind/alipay', async (request, reply) => {
+    const body = jsonBody(request);
+    const alipay = textField(body, 'alipay', 64);
+    const realName = textField(body, 'alipayRealName', 32);
+    if (alipay.trim() === '') throw new ApiError(400, '支付宝账号不能为空');
+    if (realName.trim() === '') throw new ApiError(400, '支付宝真实姓名不能为空');
+    db.prepare('UPDATE consumer SET alipay = ?, alipay_real_name = ?, updated_at = ? WHERE id = ?').run(
+      alipay,
+      realName,
+      ctx.now(),
+      request.consumerId,
+    );
+    return sendJson(reply, {});
+  });
+}

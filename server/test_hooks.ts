@@ -1,0 +1,246 @@
+/**
+ * Test-only hooks under /__test, present only when the service is started with them switched on:
+ * reset and re-seed, read SMS codes, sign in directly, change a user, inject faults per endpoint,
+ * post messages to the in-app browser's channel, and read what crossed the wire.
+ */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import {
+  ApiError,
+  ensureConsumer,
+  issueLogin,
+  jsonBody,
+  sendJson,
+  textField,
+  type Ctx,
+} from './context';
+import { clearDb } from './db';
+import { isLosslessNumber, toUnits, type JsonIn } from './json';
+import { consumerJson } from './records';
+import { seed } from './seed';
+import { sendPage } from './web_host';
+
+/** What a matching request gets instead of (or on top of) its normal answer. */
+export type FaultKind = 'status' | 'malformed' | 'wrongKind' | 'wrongContentType' | 'drop' | 'delay';
+
+export interface Fault {
+  method: string;
+  path: string;
+  kind: FaultKind;
+  /** For "status": the status and the raw body text; defaults 500 and {"msg":"服务暂时不可用"}. */
+  status: number;
+  body: string | null;
+  /** Content type of the faulty answer (any kind that answers). */
+  contentType: string | null;
+  /** Waits this long before acting (every kind). */
+  delayMs: number;
+  /** Requests still to be hit; null until cleared. */
+  remaining: number | null;
+}
+
+export interface LoggedRequest {
+  method: string;
+  url: string;
+  path: string;
+  /** The raw query text without "?", "" when none. */
+  query: string;
+  headers: Record<string, string | string[] | undefined>;
+  /** The raw body text; null when the request had none. */
+  body: string | null;
+}
+
+const MAX_LOGGED = 2000;
+const FAULT_KINDS: readonly FaultKind[] = ['status', 'malformed', 'wrongKind', 'wrongContentType', 'drop', 'delay'];
+
+export class TestHooks {
+  readonly faults: Fault[] = [];
+  readonly requests: LoggedRequest[] = [];
+
+  /** Records an /api request (its body is filled in once it has been read). */
+  logRequest(request: FastifyRequest): LoggedRequest {
+    const [path, query = ''] = request.url.split(/\?(.*)/s, 2);
+    const entry: LoggedRequest = {
+      method: request.method,
+      url: request.url,
+      path,
+      query,
+      headers: { ...request.headers },
+      body: null,
+    };
+    this.requests.push(entry);
+    if (this.requests.length > MAX_LOGGED) this.requests.shift();
+    return entry;
+  }
+
+  /** Takes the fault that applies to a request, counting it down. */
+  takeFault(method: string, path: string): Fault | null {
+    const index = this.faults.findIndex((f) => f.method === method && f.path === path);
+    if (index < 0) return null;
+    const fault = this.faults[index];
+    if (fault.remaining !== null) {
+      fault.remaining -= 1;
+      if (fault.remaining <= 0) this.faults.splice(index, 1);
+    }
+    return fault;
+  }
+
+  clear(): void {
+    this.faults.length = 0;
+    this.requests.length = 0;
+  }
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Acts on a fault before the route runs. Returns true when the request has been answered (or its
+ * connection dropped) here; "wrongKind" and "wrongContentType" change the normal answer later.
+ */
+export async function applyFault(fault: Fault, request: FastifyRequest, reply: FastifyReply): Promise<boolean> {
+  if (fault.delayMs > 0) await sleep(fault.delayMs);
+  switch (fault.kind) {
+    case 'drop':
+      reply.hijack();
+      request.raw.socket.destroy();
+      return true;
+    case 'status':
+      reply
+        .code(fault.status)
+        .type(fault.contentType ?? 'application/json; charset=utf-8')
+        .send(fault.body ?? '{"msg":"服务暂时不可用"}');
+      return true;
+    case 'malformed':
+      reply
+        .code(200)
+        .type(fault.contentType ?? 'application/json; charset=utf-8')
+        .send(fault.body ?? '{"list": [{"id": 1,');
+      return true;
+    default:
+      return false;
+  }
+}
+
+/** Rewrites a normal answer for the faults that change its kind or its content type. */
+export function rewriteAnswer(fault: Fault, reply: FastifyReply, payload: unknown): unknown {
+  const declared = String(reply.getHeader('content-type') ?? '');
+  const isJson = /json/i.test(declared);
+  if (fault.kind === 'wrongKind') {
+    const text = typeof payload === 'string' ? payload.trimStart() : '';
+    reply.type(fault.contentType ?? 'application/json; charset=utf-8');
+    if (fault.body !== null) return fault.body;
+    return text.startsWith('[') ? '{"msg":"不是数组"}' : '["不是对象"]';
+  }
+  if (fault.kind === 'wrongContentType') {
+    reply.type(fault.contentType ?? (isJson ? 'text/plain; charset=utf-8' : 'application/json'));
+  }
+  return payload;
+}
+
+function number(body: Record<string, JsonIn>, key: string, fallback: number): number {
+  const value = body[key];
+  if (value === undefined || value === null) return fallback;
+  if (!isLosslessNumber(value) || !/^\d{1,9}$/.test(value.value)) throw new ApiError(400, `${key} must be a whole number`);
+  return Number(value.value);
+}
+
+function parseFault(body: Record<string, JsonIn>): Fault {
+  const method = textField(body, 'method', 10).toUpperCase();
+  const path = textField(body, 'path', 300);
+  if (!path.startsWith('/')) throw new ApiError(400, 'path must start with "/"');
+  const kind = (body.kind ?? 'status') as FaultKind;
+  if (!FAULT_KINDS.includes(kind)) throw new ApiError(400, `kind must be one of ${FAULT_KINDS.join(', ')}`);
+  const optionalText = (key: string): string | null =>
+    body[key] === undefined || body[key] === null ? null : textField(body, key, 100_000);
+  const times = body.times === undefined || body.times === null ? null : number(body, 'times', 1);
+  return {
+    method,
+    path,
+    kind,
+    status: number(body, 'status', 500),
+    body: optionalText('body'),
+    contentType: optionalText('contentType'),
+    delayMs: number(body, 'delayMs', 0),
+    remaining: times,
+  };
+}
+
+export function testHookRoutes(app: FastifyInstance, ctx: Ctx, hooks: TestHooks): void {
+  app.post('/__test/reset', async (_request, reply) => {
+    clearDb(ctx.db);
+    ctx.lastCodes.clear();
+    hooks.clear();
+    seed(ctx);
+    return sendJson(reply, {});
+  });
+
+  app.get<{ Params: { phone: string } }>('/__test/code/:phone', async (request, reply) => {
+    const code = ctx.lastCodes.get(request.params.phone);
+    if (code === undefined) throw new ApiError(404, 'no code was issued for this number');
+    return sendJson(reply, { code });
+  });
+
+  app.post('/__test/signIn', async (request, reply) => {
+    const phone = textField(jsonBody(request), 'phone', 32);
+    const consumer = ensureConsumer(ctx, phone);
+    return sendJson(reply, { id: consumer.id, ...issueLogin(ctx, consumer.id) });
+  });
+
+  app.post('/__test/user', async (request, reply) => {
+    const body = jsonBody(request);
+    const phone = textField(body, 'phone', 32);
+    const consumer = ensureConsumer(ctx, phone);
+    const amount = (key: string): bigint | undefined => {
+      const value = body[key];
+      if (value === undefined) return undefined;
+      const fen = isLosslessNumber(value) ? toUnits(value, 2) : null;
+      if (fen === null) throw new ApiError(400, `${key} must be a number of yuan with at most two decimals`);
+      return fen;
+    };
+    const text = (key: string): string | undefined => (body[key] === undefined ? undefined : textField(body, key, 200));
+    ctx.db
+      .prepare(
+        `UPDATE consumer SET balance_fen = COALESCE(?, balance_fen), freeze_fen = COALESCE(?, freeze_fen),
+          tb_relation_id = COALESCE(?, tb_relation_id), alipay = COALESCE(?, alipay),
+          alipay_real_name = COALESCE(?, alipay_real_name), updated_at = ? WHERE id = ?`,
+      )
+      .run(
+        amount('balance') ?? null,
+        amount('freezeBalance') ?? null,
+        text('tbRelationId') ?? null,
+        text('alipay') ?? null,
+        text('alipayRealName') ?? null,
+        ctx.now(),
+        consumer.id,
+      );
+    return sendJson(reply, consumerJson(ensureConsumer(ctx, phone)));
+  });
+
+  app.post('/__test/fault', async (request, reply) => {
+    const fault = parseFault(jsonBody(request));
+    hooks.faults.unshift(fault);
+    return sendJson(reply, {});
+  });
+
+  app.delete('/__test/faults', async (_request, reply) => {
+    hooks.faults.length = 0;
+    return sendJson(reply, {});
+  });
+
+  app.get('/__test/requests', async (_request, reply) =>
+    reply.code(200).type('application/json; charset=utf-8').send(JSON.stringify(hooks.requests)),
+  );
+
+  app.delete('/__test/requests', async (_request, reply) => {
+    hooks.requests.length = 0;
+    return sendJson(reply, {});
+  });
+
+  app.get<{ Querystring: { message?: unknown } }>('/__test/post', async (request, reply) => {
+    const message = typeof request.query.message === 'string' ? request.query.message : '';
+    return sendPage(reply, ctx, {
+      title: '测试消息',
+      paragraphs: [`发送消息：${message}`],
+      links: [{ href: '/app/help', text: '帮助中心' }],
+      message,
+    });
+  });
+}
