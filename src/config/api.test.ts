@@ -26,6 +26,8 @@ interface Answer {
   contentType?: string;
   body?: string | Buffer;
   delayMs?: number;
+  /** Drops the connection instead of answering. */
+  drop?: boolean;
 }
 
 /** A real local HTTP server; each test says how it answers. */
@@ -43,6 +45,7 @@ beforeAll(async () => {
       seen.push(request);
       const a = answer(request);
       const send = () => {
+        if (a.drop) return void req.socket.destroy();
         if (a.contentType !== undefined) res.setHeader('content-type', a.contentType);
         res.statusCode = a.status ?? 200;
         res.end(a.body ?? '');
@@ -289,6 +292,13 @@ describe('transport', () => {
     const failure = await failureOf(api().getCurrent());
     expect(failure.kind).toBe('connectionError');
     expect(failure.response).toBeUndefined();
+  });
+
+  it('a connection dropped before the answer fails with connectionError', async () => {
+    answer = () => ({ drop: true });
+    const failure = await failureOf(api().getCurrent());
+    expect(failure.kind).toBe('connectionError');
+    expect(lines).toEqual(['request url [GET] /api/consumer/current', expect.stringMatching(/^onError: connectionError /)]);
   });
 
   it('a connected server that answers after 6 s is waited for', { timeout: 15_000 }, async () => {
