@@ -1,0 +1,343 @@
+/**
+ * Release safety check of the Android package, run by `npm test` (`npm run check:release`).
+ *
+ * It fails (exit 1, one line per problem) when the Capacitor configuration or the Android manifest
+ * sources would let the app talk in cleartext, trust user-installed certificates, load a remote
+ * page, navigate the WebView elsewhere, mix http content into the https app, expose WebView
+ * debugging in a release build, ask for a permission beyond network access, back up its stored
+ * token, or miss a package-visibility entry for a scheme the launcher opens; and when a built
+ * bundle (dist/) holds an http:// address other than the loopback development defaults.
+ *
+ * The checks are pure functions over the configuration object and the file texts, so tests can
+ * feed them unsafe copies; `main` only reads the files.
+ */
+import { DOMParser } from '@xmldom/xmldom';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { ALLOWED_SCHEMES } from '../src/platform/url_policy';
+
+const ANDROID_NS = 'http://schemas.android.com/apk/res/android';
+
+/** Paths inside the repository, as the problem lines name them. */
+export const RELEASE_FILES = {
+  capacitorConfig: 'capacitor.config.ts',
+  manifest: 'android/app/src/main/AndroidManifest.xml',
+  xmlResources: 'android/app/src/main/res/xml',
+  dist: 'dist',
+} as const;
+
+/** Permissions the app may hold: network access only, none of them a dangerous permission. */
+export const ALLOWED_PERMISSIONS: ReadonlySet<string> = new Set([
+  'android.permission.INTERNET',
+  'android.permission.ACCESS_NETWORK_STATE',
+]);
+
+/** The env variable that turns WebView debugging on for development builds. */
+export const WEBVIEW_DEBUG_ENV = 'PALVEX_WEBVIEW_DEBUG';
+
+/** Hosts of http:// addresses a bundle may hold: the loopback development defaults. */
+const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/** XML namespace names that libraries (Vue's SVG support) carry: identifiers, never fetched. */
+const NAMESPACE_URIS: ReadonlySet<string> = new Set([
+  'http://www.w3.org/2000/svg',
+  'http://www.w3.org/1999/xlink',
+  'http://www.w3.org/1999/xhtml',
+  'http://www.w3.org/XML/1998/namespace',
+  'http://www.w3.org/1998/Math/MathML',
+  'http://www.w3.org/2000/xmlns/',
+]);
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Checks the evaluated capacitor.config.ts, in the form a release build evaluates it. */
+export function checkCapacitorConfig(config: unknown, file: string = RELEASE_FILES.capacitorConfig): string[] {
+  if (!isRecord(config)) return [`${file}: does not export a configuration object`];
+  const problems: string[] = [];
+  const server = isRecord(config.server) ? config.server : {};
+  const android = isRecord(config.android) ? config.android : {};
+
+  if (typeof server.url === 'string' && server.url.trim() !== '') {
+    problems.push(`${file}: server.url is set (${server.url}): the app would load a remote page instead of its bundle`);
+  }
+  if (server.cleartext === true) problems.push(`${file}: server.cleartext allows cleartext traffic`);
+  if (Array.isArray(server.allowNavigation) ? server.allowNavigation.length > 0 : server.allowNavigation !== undefined) {
+    problems.push(`${file}: server.allowNavigation lets the WebView navigate to other hosts`);
+  }
+  if (server.androidScheme !== undefined && server.androidScheme !== 'https') {
+    problems.push(`${file}: server.androidScheme is ${JSON.stringify(server.androidScheme)}, not "https"`);
+  }
+  if (android.allowMixedContent === true) problems.push(`${file}: android.allowMixedContent allows http content in the app`);
+  if (android.webContentsDebuggingEnabled === true) {
+    problems.push(`${file}: android.webContentsDebuggingEnabled is on in the release form (without ${WEBVIEW_DEBUG_ENV})`);
+  }
+  return problems;
+}
+
+type XmlElement = ReturnType<DOMParser['parseFromString']>['documentElement'] & object;
+
+/** Parses an XML text; a malformed text gives a problem line instead of a document. */
+function parseXml(text: string, file: string): { root: XmlElement } | { problem: string } {
+  try {
+    const doc = new DOMParser({
+      onError: (level: string, message: string) => {
+        if (level !== 'warning') throw new Error(message);
+      },
+    }).parseFromString(text, 'text/xml');
+    const root = doc.documentElement;
+    if (!root) return { problem: `${file}: holds no XML document` };
+    return { root };
+  } catch (error) {
+    const first = String(error instanceof Error ? error.message : error).split('\n')[0];
+    return { problem: `${file}: is not well-formed XML (${first})` };
+  }
+}
+
+function elements(root: XmlElement, name: string): XmlElement[] {
+  return Array.from(root.getElementsByTagName(name)) as XmlElement[];
+}
+
+function androidAttr(element: XmlElement, name: string): string | null {
+  return element.hasAttributeNS(ANDROID_NS, name) ? element.getAttributeNS(ANDROID_NS, name) : null;
+}
+
+/** The file name of an "@xml/name" reference. */
+function xmlResourceName(reference: string | null): string | null {
+  const match = /^@xml\/([A-Za-z0-9_]+)$/.exec(reference ?? '');
+  return match ? match[1] : null;
+}
+
+export interface AndroidSources {
+  /** android/app/src/main/AndroidManifest.xml; null when it is missing. */
+  manifest: string | null;
+  /** The texts of res/xml/<name>.xml by name. */
+  xmlResources: ReadonlyMap<string, string>;
+}
+
+/** Checks the network security config: no cleartext anywhere, system certificate authorities only. */
+export function checkNetworkSecurityConfig(text: string, file: string): string[] {
+  const parsed = parseXml(text, file);
+  if ('problem' in parsed) return [parsed.problem];
+  const { root } = parsed;
+  const problems: string[] = [];
+  if (root.tagName !== 'network-security-config') problems.push(`${file}: is not a <network-security-config>`);
+  const base = elements(root, 'base-config')[0];
+  if (!base || base.getAttribute('cleartextTrafficPermitted') !== 'false') {
+    problems.push(`${file}: <base-config> does not forbid cleartext (cleartextTrafficPermitted="false")`);
+  }
+  for (const element of elements(root, 'domain-config')) {
+    if (element.getAttribute('cleartextTrafficPermitted') === 'true') {
+      problems.push(`${file}: <${element.tagName}> permits cleartext traffic`);
+    }
+  }
+  for (const certificates of elements(root, 'certificates')) {
+    const src = certificates.getAttribute('src');
+    if (src === 'user') problems.push(`${file}: trusts user-installed certificates`);
+    else if (src !== 'system') problems.push(`${file}: trusts certificates other than the system's (${src ?? 'no src'})`);
+  }
+  return problems;
+}
+
+/** Checks that neither cloud backup nor device transfer carries the app's stored preferences. */
+export function checkDataExtractionRules(text: string, file: string): string[] {
+  const parsed = parseXml(text, file);
+  if ('problem' in parsed) return [parsed.problem];
+  const problems: string[] = [];
+  for (const section of ['cloud-backup', 'device-transfer']) {
+    const element = elements(parsed.root, section)[0];
+    const excluded =
+      element !== undefined &&
+      elements(element, 'include').length === 0 &&
+      elements(element, 'exclude').some((rule) => rule.getAttribute('domain') === 'sharedpref' && rule.getAttribute('path') === '.');
+    if (!excluded) problems.push(`${file}: <${section}> does not exclude the stored preferences (sharedpref ".")`);
+  }
+  return problems;
+}
+
+/**
+ * Checks the manifest and the XML resources it refers to. `schemes` are the schemes the launcher
+ * opens; each needs a <queries> entry so that "can open" sees the apps on Android 11 and later.
+ */
+export function checkAndroidSources(
+  sources: AndroidSources,
+  schemes: Iterable<string> = ALLOWED_SCHEMES,
+  manifestFile: string = RELEASE_FILES.manifest,
+): string[] {
+  if (sources.manifest === null) return [`${manifestFile}: is missing (run npx cap add android)`];
+  const parsed = parseXml(sources.manifest, manifestFile);
+  if ('problem' in parsed) return [parsed.problem];
+  const { root } = parsed;
+  const problems: string[] = [];
+
+  for (const tag of ['uses-permission', 'uses-permission-sdk-23']) {
+    for (const element of elements(root, tag)) {
+      const name = androidAttr(element, 'name') ?? '';
+      if (!ALLOWED_PERMISSIONS.has(name)) problems.push(`${manifestFile}: asks for the permission ${name || '(unnamed)'}`);
+    }
+  }
+
+  const application = elements(root, 'application')[0];
+  if (!application) {
+    problems.push(`${manifestFile}: has no <application>`);
+  } else {
+    if (androidAttr(application, 'usesCleartextTraffic') === 'true') {
+      problems.push(`${manifestFile}: android:usesCleartextTraffic="true" allows cleartext traffic`);
+    }
+    if (androidAttr(application, 'debuggable') === 'true') {
+      problems.push(`${manifestFile}: android:debuggable="true" makes every build debuggable`);
+    }
+    if (androidAttr(application, 'allowBackup') !== 'false') {
+      problems.push(`${manifestFile}: android:allowBackup is not "false": backups would carry the stored token`);
+    }
+
+    const networkConfig = xmlResourceName(androidAttr(application, 'networkSecurityConfig'));
+    if (!networkConfig) {
+      problems.push(`${manifestFile}: names no android:networkSecurityConfig`);
+    } else {
+      const file = `${RELEASE_FILES.xmlResources}/${networkConfig}.xml`;
+      const text = sources.xmlResources.get(networkConfig);
+      if (text === undefined) problems.push(`${file}: is missing`);
+      else problems.push(...checkNetworkSecurityConfig(text, file));
+    }
+
+    const extractionRules = xmlResourceName(androidAttr(application, 'dataExtractionRules'));
+    if (!extractionRules) {
+      problems.push(`${manifestFile}: names no android:dataExtractionRules: device transfers would carry the stored token`);
+    } else {
+      const file = `${RELEASE_FILES.xmlResources}/${extractionRules}.xml`;
+      const text = sources.xmlResources.get(extractionRules);
+      if (text === undefined) problems.push(`${file}: is missing`);
+      else problems.push(...checkDataExtractionRules(text, file));
+    }
+  }
+
+  const queried = new Set<string>();
+  for (const queries of elements(root, 'queries')) {
+    for (const intent of elements(queries, 'intent')) {
+      for (const data of elements(intent, 'data')) {
+        const scheme = androidAttr(data, 'scheme');
+        if (scheme) queried.add(scheme.toLowerCase());
+      }
+    }
+  }
+  for (const scheme of schemes) {
+    if (!queried.has(scheme)) problems.push(`${manifestFile}: the scheme ${scheme} has no <queries> entry`);
+  }
+  return problems;
+}
+
+export interface BundleFile {
+  /** The path as the problem line names it. */
+  name: string;
+  text: string;
+}
+
+/** Checks the built JavaScript for http:// addresses other than loopback and namespace names. */
+export function checkBundle(files: readonly BundleFile[]): string[] {
+  const problems: string[] = [];
+  const pattern = /http:\/\/[^\s"'`<>()\\,;{}[\]]+/gi;
+  for (const file of files) {
+    const seen = new Set<string>();
+    for (const match of file.text.matchAll(pattern)) {
+      const address = match[0];
+      if (NAMESPACE_URIS.has(address) || seen.has(address)) continue;
+      let host: string;
+      try {
+        host = new URL(address).hostname.toLowerCase();
+      } catch {
+        host = '';
+      }
+      if (LOOPBACK_HOSTS.has(host)) continue;
+      seen.add(address);
+      problems.push(`${file.name}: holds the cleartext address ${address} (set the VITE_ hosts to https addresses)`);
+    }
+  }
+  return problems;
+}
+
+export interface ReleaseInputs {
+  capacitorConfig: unknown;
+  android: AndroidSources;
+  bundle: readonly BundleFile[];
+}
+
+export function checkRelease(inputs: ReleaseInputs): string[] {
+  return [
+    ...checkCapacitorConfig(inputs.capacitorConfig),
+    ...checkAndroidSources(inputs.android),
+    ...checkBundle(inputs.bundle),
+  ];
+}
+
+function readIfPresent(path: string): string | null {
+  return existsSync(path) ? readFileSync(path, 'utf8') : null;
+}
+
+/**
+ * Evaluates capacitor.config.ts in its release form: without the development switch for WebView
+ * debugging, whatever the calling shell has set.
+ */
+export async function loadReleaseCapacitorConfig(root: string): Promise<unknown> {
+  const saved = process.env[WEBVIEW_DEBUG_ENV];
+  delete process.env[WEBVIEW_DEBUG_ENV];
+  try {
+    const url = pathToFileURL(join(root, RELEASE_FILES.capacitorConfig)).href;
+    const module = (await import(url)) as { default?: unknown };
+    return module.default;
+  } finally {
+    if (saved !== undefined) process.env[WEBVIEW_DEBUG_ENV] = saved;
+  }
+}
+
+/** Reads every input of the check from the repository at `root`. */
+export async function readReleaseInputs(root: string): Promise<ReleaseInputs> {
+  const xmlDir = join(root, RELEASE_FILES.xmlResources);
+  const xmlResources = new Map<string, string>();
+  if (existsSync(xmlDir)) {
+    for (const name of readdirSync(xmlDir)) {
+      if (name.endsWith('.xml')) xmlResources.set(name.slice(0, -4), readFileSync(join(xmlDir, name), 'utf8'));
+    }
+  }
+  const bundle: BundleFile[] = [];
+  const distDir = join(root, RELEASE_FILES.dist);
+  if (existsSync(distDir)) {
+    for (const name of readdirSync(distDir, { recursive: true, encoding: 'utf8' })) {
+      if (!name.endsWith('.js')) continue;
+      const path = join(distDir, name);
+      bundle.push({ name: relative(root, path), text: readFileSync(path, 'utf8') });
+    }
+  }
+  return {
+    capacitorConfig: await loadReleaseCapacitorConfig(root),
+    android: { manifest: readIfPresent(join(root, RELEASE_FILES.manifest)), xmlResources },
+    bundle,
+  };
+}
+
+/** Checks the repository at the given root (default: this checkout); answers the exit code. */
+async function main(rootArg: string | undefined): Promise<number> {
+  const root = rootArg ?? fileURLToPath(new URL('..', import.meta.url));
+  const inputs = await readReleaseInputs(root);
+  const problems = checkRelease(inputs);
+  for (const problem of problems) console.error(`release check: ${problem}`);
+  if (problems.length > 0) {
+    console.error(`release check failed: ${problems.length} problem(s)`);
+    return 1;
+  }
+  const bundleNote = inputs.bundle.length > 0 ? `${inputs.bundle.length} bundle file(s)` : 'no dist/ bundle';
+  console.log(`release check passed (capacitor.config.ts, Android manifest sources, ${bundleNote})`);
+  return 0;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main(process.argv[2]).then(
+    (code) => process.exit(code),
+    (error: unknown) => {
+      console.error(`release check failed: ${error instanceof Error ? error.message : String(error)}`);
+      process.exit(1);
+    },
+  );
+}
