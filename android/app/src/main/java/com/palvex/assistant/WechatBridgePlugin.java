@@ -34,7 +34,7 @@ public class WechatBridgePlugin extends Plugin {
             return;
         }
         appId = appId.trim();
-        IWXAPI created = WXAPIFactory.createWXAPI(getContext(), appId, true);
+        IWXAPI created = WXAPIFactory.createWXAPI(getContext().getApplicationContext(), appId, true);
         boolean registered = created.registerApp(appId);
         if (registered) {
             api = created;
