@@ -181,7 +181,12 @@ describe('choosing the services at start-up', () => {
     device.native = true;
     expect((await initPlatform()).kind).toBe('native');
     device.native = false;
-    expect((await initPlatform()).kind).toBe('web');
+    const web = await initPlatform();
+    expect(web.kind).toBe('web');
+    await web.statusBar.setTransparent();
+    expect(await web.launcher.canOpen('taobao://item.taobao.com/item.htm?id=1')).toBe(true);
+    expect(await web.wechat.register({ appId: 'wx0123456789abcdef', universalLink: 'https://w/', doOnAndroid: true, doOnIOS: true })).toBe(false);
+    expect([device.statusBarCalls, device.launcherCalls, device.wechatCalls]).toEqual([[], [], []]);
   });
 
   it('on the device every service reaches its plugin', async () => {
