@@ -8,6 +8,19 @@ function origin(value: string | undefined, fallback: string): string {
   return (text === '' ? fallback : text).replace(/\/+$/, '');
 }
 
+function goodsLinkHosts(): readonly string[] {
+  return [
+    // Taobao's short-link host: share texts carry "https://m.tb.cn/h.xxxx".
+    'm.tb.cn',
+    // JD's short-link domain ("https://3.cn/xxxx"), a domain of its own that ".jd.com" does not
+    // cover (u.jd.com, item.jd.com and item.m.jd.com already match ".jd.com").
+    '3.cn',
+    '.tmall.com',
+    '.taobao.com',
+    '.jd.com',
+  ];
+}
+
 export const AppConfig = {
   /** The backend's base address: an origin without a path. */
   apiBaseUrl: origin(import.meta.env.VITE_API_BASE_URL, 'http://127.0.0.1:8787'),
@@ -20,4 +33,13 @@ export const AppConfig = {
    * `{ channel: browserChannel, message: "<text>" }` to its parent window.
    */
   browserChannel: 'PalvexBridge',
+  /**
+   * Host fragments that make a text a goods link, tested in this order with exact case; the
+   * fragment may stand anywhere inside a longer share text.
+   */
+  goodsLinkHosts: goodsLinkHosts(),
+  /** The client's WeChat application id (18 characters, beginning with "wx"). */
+  wechatAppId: 'wx5a1e7c0d3b9f2468',
+  /** The universal link registered with WeChat: the root address of the maker's web host. */
+  wechatUniversalLink: `${origin(import.meta.env.VITE_WEB_HOST, 'http://localhost:8787')}/`,
 } as const;

@@ -1,4 +1,103 @@
 import { Controller } from '@/core/controller';
+import { log } from '@/core/log';
+import { Observable } from '@/core/observable';
+import { Api } from '@/config/api';
+import { AppConfig } from '@/config/config';
+import { DeviceLog } from '@/dto/device_log';
+import { LoginResponse } from '@/dto/login_response';
+import { platform } from '@/platform';
+import { Utils } from '@/utils/utils';
+import { Prefs, StorageKeys } from '@/utils/local_storage';
+import { appBuildNumber, appVersionName } from './app_version';
+import { PageController, ease, type FrameScheduler } from './page_controller';
 
-/** The main frame's controller: the two tabs and the start-up actions. */
-export class MainController extends Controller {}
+/** How long a tab switch slides. */
+export const TAB_SLIDE_MS = 200;
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The main frame's controller: the two tabs and the three start-up actions. */
+export class MainController extends Controller {
+  /** Created in `onInit`, never replaced. */
+  pageController!: PageController;
+  /** The tab shown: 0 home, 1 profile. */
+  readonly tabIndex = new Observable<number>(0);
+
+  constructor(private readonly _frames?: FrameScheduler) {
+    super();
+  }
+
+  override onInit(): void {
+    super.onInit();
+    this.pageController = new PageController(this.tabIndex.peek(), this._frames);
+    void this._refreshToken();
+    void this._deviceLog();
+    void this._initWechat();
+  }
+
+  override onClose(): void {
+    this.pageController?.dispose();
+    super.onClose();
+  }
+
+  /** Slides the page view to `index`; the selected tab follows the view (`handlePageChanged`). */
+  handleNavBarTap(index: number): void {
+    const pages = this.pageController;
+    if (!pages.isMoving && pages.position.peek() === index) return;
+    void pages.animateToPage(index, TAB_SLIDE_MS, ease);
+  }
+
+  /** The view reports that another page has become the nearest one. */
+  handlePageChanged(index: number): void {
+    this.tabIndex.value = index;
+  }
+
+  /** Replaces the stored token with the refreshed one; a failure keeps the old token, silently. */
+  async _refreshToken(): Promise<void> {
+    try {
+      const response = await Api.instance.refreshToken();
+      const record = LoginResponse.fromJson(response.data ?? {});
+      const prefs = await Prefs.getInstance();
+      await prefs.setString(StorageKeys.accessToken, record.accessToken);
+    } catch (error) {
+      log(`token refresh failed: ${describe(error)}`);
+    }
+  }
+
+  /** The start-up device report; it stops silently at the first step that fails. */
+  async _deviceLog(): Promise<void> {
+    const record = new DeviceLog({
+      deviceId: '',
+      deviceBrand: '',
+      versionCode: '',
+      deviceType: 'ANDROID',
+      deviceLogType: 'START_UP',
+    });
+    try {
+      record.deviceId = await Utils.getAndroidId();
+      const version = await platform().appInfo.getVersion();
+      appVersionName.value = version.versionName;
+      appBuildNumber.value = version.buildNumber;
+      record.versionCode = version.buildNumber;
+      await Api.instance.saveDeviceLog(record);
+    } catch (error) {
+      log(`device log failed: ${describe(error)}`);
+    }
+  }
+
+  /** Registers the client with WeChat; the answer is not looked at. */
+  async _initWechat(): Promise<void> {
+    try {
+      await Utils.wechat.register({
+        appId: AppConfig.wechatAppId,
+        universalLink: AppConfig.wechatUniversalLink,
+        doOnAndroid: true,
+        doOnIOS: true,
+      });
+    } catch (error) {
+      log(`wechat register failed: ${describe(error)}`);
+    }
+  }
+}
