@@ -1,0 +1,25 @@
+// `npm start`: builds the client when needed, then runs the reference backend on 127.0.0.1 with
+// the built client served from the same origin.
+import { ensureClientBuild, clientEnv, ROOT } from './client_build.mjs';
+import { register } from 'tsx/esm/api';
+
+const port = process.env.PORT ? Number(process.env.PORT) : 8787;
+if (!Number.isInteger(port) || port <= 0 || port > 65535) {
+  console.error(`PORT must be a port number, not "${process.env.PORT}"`);
+  process.exit(1);
+}
+
+try {
+  const dist = ensureClientBuild({ outDir: 'dist', env: clientEnv(port) });
+  process.chdir(ROOT);
+  register();
+  const { start } = await import('../server/main.ts');
+  const { app, url } = await start({ ...process.env, PORT: String(port), PALVEX_CLIENT_DIR: dist });
+  console.log(`Open ${url} in a browser (a phone-sized window shows it best). Press Ctrl+C to stop.`);
+  const stop = () => app.close().then(() => process.exit(0), () => process.exit(1));
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+} catch (error) {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+}
