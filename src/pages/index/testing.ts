@@ -13,7 +13,8 @@ import { HttpTransportError, setPlatform, type HttpRawResponse, type HttpRequest
 import { UserStore } from '@/store/user_store';
 import { LocalStorage } from '@/utils/local_storage';
 import { clearToastsForTests, toasts } from '@/utils/toast_store';
-import { defineComponent } from 'vue';
+import { defineComponent, type Component } from 'vue';
+import type { Binding } from '@/core/navigator';
 
 export interface Answer {
   status?: number;
@@ -83,7 +84,10 @@ export interface World {
 const Blank = defineComponent({ name: 'Blank', render: () => null });
 
 /** A new process: device services, store, registry, navigator with "/main" on the stack. */
-export async function newWorld(prepare?: (fake: FakePlatform) => void): Promise<World> {
+export async function newWorld(
+  prepare?: (fake: FakePlatform) => void,
+  main: { page: Component; binding?: Binding } = { page: Blank },
+): Promise<World> {
   const fake = createFakePlatform();
   const backend = new FakeBackend();
   fake.http = { send: (request) => backend.send(request) };
@@ -99,7 +103,7 @@ export async function newWorld(prepare?: (fake: FakePlatform) => void): Promise<
   registry.put(UserStore, new UserStore());
   navigator.setup({
     routes: [
-      { name: '/main', page: Blank },
+      { name: '/main', ...main },
       { name: '/login', page: Blank },
     ],
     unknownRoute: { name: '/notfound', page: Blank },

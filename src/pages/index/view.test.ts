@@ -1,0 +1,140 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest';
+import { mount, type VueWrapper } from '@vue/test-utils';
+import { nextTick } from 'vue';
+import NavigatorView from '@/core/NavigatorView.vue';
+import { registry } from '@/core/registry';
+import { IndexBinding } from './bindings';
+import { IndexController, resetClipboardLinkSeenForTests } from './controller';
+import { newWorld, settle, type Answer, type World } from './testing';
+import IndexPage from './view.vue';
+
+const HINT = '商品链接/淘口令，点击粘贴查询 \n查询结果直接打开即可享受优惠券和返利 \n支持淘宝、京东';
+
+const result = {
+  haveCoupon: true,
+  couponClickUrl: 'https://s.click.taobao.com/t?e=1',
+  couponInfo: '满20元减5元',
+  tbkPwd: '￥AbCd￥',
+  title: '保温杯 500ml 大容量',
+  zkFinalPrice: '39.90',
+  rebateAmount: 2.5,
+  pictUrl: 'https://img.example.test/cup.jpg',
+  userType: '1',
+};
+
+let world: World;
+let wrapper: VueWrapper;
+
+afterEach(() => {
+  wrapper?.unmount();
+  world?.restore();
+  resetClipboardLinkSeenForTests();
+});
+
+async function show(options: { consent?: boolean; clipboard?: string; convert?: Answer; current?: Answer; wm?: Answer } = {}) {
+  world = await newWorld(
+    (fake) => {
+      if (options.consent ?? true) fake.prefsData.set('privacyAgree', true);
+      fake.clipboardText = options.clipboard ?? null;
+    },
+    { page: IndexPage, binding: new IndexBinding() },
+  );
+  world.backend
+    .on('GET /api/consumer/current', options.current ?? { body: { id: 3, tbRelationId: 'rel' } })
+    .on('GET /api/commodity/wm', options.wm ?? { body: [] })
+    .on('POST /api/commodity/convert', options.convert ?? { body: result });
+  wrapper = mount(NavigatorView, { attachTo: document.body });
+  await settle();
+  await nextTick();
+  return registry.find(IndexController);
+}
+
+const text = (selector: string) => wrapper.find(selector).element.textContent;
+const buttons = (scope: string) => wrapper.findAll(`${scope} button`).map((b) => b.text());
+
+describe('home screen', () => {
+  it('with consent: the empty field shows the three-line hint; paste fills it, "清空内容" empties it', async () => {
+    await show({ clipboard: '复制的文字' });
+    expect(text('[data-testid=input-field]')).toBe(HINT);
+    expect(wrapper.find('.index-paste').text()).toBe('粘贴查询');
+
+    await wrapper.find('.index-paste').trigger('click');
+    await settle();
+    expect(text('[data-testid=input-field]')).toBe('复制的文字');
+    await wrapper.find('.index-clear').trigger('click');
+    expect(text('[data-testid=input-field]')).toBe(HINT);
+  });
+
+  it('without consent: no input area, the button, and the privacy dialog with its seven pieces', async () => {
+    await show({ consent: false });
+    expect(wrapper.find('[data-testid=input-area]').exists()).toBe(false);
+    expect(wrapper.find('.index-paste').exists()).toBe(true);
+    const pieces = wrapper.findAll('[data-testid=privacy-text] > *').map((p) => p.element.textContent);
+    expect(pieces).toEqual([
+      '欢迎您使用Palvex助手\n\n',
+      '我们非常重视您的个人信息和隐私保护，为了更好地保障您的个人权益，请您在使用我们的产品前，认真阅读并充分理解《隐私政策》和《用户协议》，以便我们更好的为您提供服务。\n\n',
+      '您点击“同意”，即表示您已阅读并同意',
+      '《隐私政策》',
+      '和',
+      '《用户协议》',
+      '条款。',
+    ]);
+    expect(text('[data-testid=privacy-text]')).toBe(pieces.join(''));
+    const labels = wrapper.findAll('.privacy-dialog-button').map((b) => b.element.textContent);
+    expect(labels).toEqual([' 不同意 ', ' 同意 ']);
+
+    await wrapper.findAll('.privacy-dialog-link')[1].trigger('click');
+    await settle();
+    expect(world.fake.openedUrls.map((o) => [o.url.replace(/^.*\/\/[^/]+/, ''), o.mode])).toEqual([['/userAgreement', 'external']]);
+
+    await wrapper.findAll('.privacy-dialog-button')[1].trigger('click');
+    await settle();
+    await nextTick();
+    expect(wrapper.find('[data-nav-dialog]').exists()).toBe(false);
+    expect(wrapper.find('[data-testid=input-area]').exists()).toBe(true);
+  });
+
+  it('shows the card to a user without Taobao authorisation, and the tiles with their two lines', async () => {
+    await show({
+      current: { body: { id: 3, tbRelationId: '' } },
+      wm: { body: [{ type: 'JD', btnTitle: '京东秒杀', btnRemark: '每日好物' }, { type: 'TB', btnTitle: '淘宝特价' }] },
+    });
+    expect(text('[data-testid=auth-card]')).toContain('获得淘宝订单返利 \n需要淘宝认证');
+    expect(wrapper.find('.index-auth-icon').attributes('src')).toBe('assets/icon-taobao.png');
+    expect(wrapper.findAll('[data-testid=tile]').map((t) => t.findAll('span').map((s) => s.text()))).toEqual([
+      ['京东秒杀', '每日好物'],
+      ['淘宝特价'],
+    ]);
+  });
+
+  it('hides the card for an authorised user', async () => {
+    await show();
+    expect(wrapper.find('[data-testid=auth-card]').exists()).toBe(false);
+  });
+});
+
+describe('result dialog', () => {
+  it.each([
+    ['Taobao with coupon', {}, ['复制淘口令', '直接淘宝打开'], true],
+    ['JD without coupon', { userType: '20', haveCoupon: false }, ['直接京东打开'], false],
+    ['Pinduoduo', { userType: '30' }, ['拼多多打开'], true],
+    ['unknown platform', { userType: '' }, ['直接淘宝打开'], true],
+  ])('%s', async (_name, fields, expectedButtons, couponRow) => {
+    await show({ clipboard: 'https://m.tb.cn/h.x', convert: { body: { ...result, ...fields } } });
+    const dialog = '[data-testid=convert-result]';
+    expect(wrapper.find(dialog).exists()).toBe(true);
+    expect(buttons(dialog)).toEqual(expectedButtons);
+    expect(text('[data-testid=price]')).toBe('￥39.90');
+    expect(text('[data-testid=rebate]')).toBe('约￥2.5');
+    expect(wrapper.find('[data-testid=coupon-row]').exists()).toBe(couponRow);
+    if (couponRow) expect(wrapper.find('[data-testid=coupon-row]').text()).toBe('优惠券满20元减5元');
+    expect(wrapper.find('.convert-result-title').text()).toBe('保温杯 500ml 大容量');
+    expect(wrapper.find('.convert-result-picture').attributes('src')).toBe('https://img.example.test/cup.jpg');
+  });
+
+  it('falls back to the default goods picture', async () => {
+    await show({ clipboard: 'https://m.tb.cn/h.x', convert: { body: { ...result, pictUrl: '' } } });
+    expect(wrapper.find('.convert-result-picture').attributes('src')).toMatch(/\/palvex\/image\/goods_default\.png$/);
+  });
+});
