@@ -3,12 +3,16 @@ import type { RouteDef } from '@/core/navigator';
 import MainPage from '@/pages/main/view.vue';
 import { MainBinding } from '@/pages/main/bindings';
 import { IndexBinding } from '@/pages/index/bindings';
+import { LoginBinding } from '@/pages/login/bindings';
+import { MineBinding } from '@/pages/mine/bindings';
 
 /** The route table. The main frame is part of the first screen; every other page loads on demand. */
 export class AppPages {
   static readonly routes: RouteDef[] = [
     { name: '/main', page: MainPage, binding: new MainBinding() },
     { name: '/index', page: defineAsyncComponent(() => import('@/pages/index/view.vue')), binding: new IndexBinding() },
+    { name: '/login', page: defineAsyncComponent(() => import('@/pages/login/view.vue')), binding: new LoginBinding() },
+    { name: '/mine', page: defineAsyncComponent(() => import('@/pages/mine/view.vue')), binding: new MineBinding() },
   ];
 
   static readonly unknownRoute: RouteDef = {
