@@ -153,13 +153,17 @@ export const test = base.extend<Fixtures>({
   baseURL: async ({}, use) => {
     await use(backendBase());
   },
-  // eslint-disable-next-line no-empty-pattern
-  backend: async ({}, use) => {
-    const backend = new Backend(backendBase());
-    await backend.reset();
-    await use(backend);
-    await backend.clearFaults();
-  },
+  // Automatic, so that every test starts from freshly seeded data, also when it never names it.
+  backend: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const backend = new Backend(backendBase());
+      await backend.reset();
+      await use(backend);
+      await backend.clearFaults();
+    },
+    { auto: true },
+  ],
   consoleLines: async ({ page }, use) => {
     const lines: string[] = [];
     page.on('console', (message) => lines.push(message.text()));
