@@ -1,4 +1,4 @@
-import { CapacitorHttp, type HttpResponse } from '@capacitor/core';
+import { RawHttp, type RawHttpAnswer, type RawHttpFailureCode } from './raw_http';
 import {
   HttpTransportError,
   type HttpRawResponse,
@@ -9,92 +9,66 @@ import {
 
 type FailureKind = Exclude<TransportFailureKind, 'badResponse'>;
 
-/** How long the native stack waits for a connection; once connected it waits without limit. */
-export const CONNECT_TIMEOUT_MS = 5000;
-
-/** Java exception names that the native HTTP plugin reports as the error's code. */
-const EXCEPTION_KINDS: Record<string, FailureKind> = {
-  // No read time-out is set, so a socket time-out can only be the connect time-out.
-  SocketTimeoutException: 'connectionTimeout',
-  ConnectException: 'connectionError',
-  UnknownHostException: 'connectionError',
-  NoRouteToHostException: 'connectionError',
-  PortUnreachableException: 'connectionError',
-  SocketException: 'connectionError',
-  IOException: 'connectionError',
-  EOFException: 'connectionError',
-  SSLHandshakeException: 'badCertificate',
-  SSLPeerUnverifiedException: 'badCertificate',
-  CertificateException: 'badCertificate',
-  CertPathValidatorException: 'badCertificate',
+/** The failure kind of each code the RawHttp plugin rejects with; any other code is 'unknown'. */
+const FAILURE_KINDS: Record<RawHttpFailureCode, FailureKind> = {
+  CONNECT_TIMEOUT: 'connectionTimeout',
+  RECEIVE_TIMEOUT: 'receiveTimeout',
+  BAD_CERTIFICATE: 'badCertificate',
+  CONNECTION_ERROR: 'connectionError',
+  INVALID_REQUEST: 'unknown',
+  UNKNOWN: 'unknown',
 };
 
 export function nativeFailureKind(error: unknown): FailureKind {
   const code = (error as { code?: unknown } | null)?.code;
-  if (typeof code === 'string' && EXCEPTION_KINDS[code]) return EXCEPTION_KINDS[code];
+  if (typeof code === 'string' && Object.hasOwn(FAILURE_KINDS, code)) return FAILURE_KINDS[code as RawHttpFailureCode];
   return 'unknown';
 }
 
-const encoder = new TextEncoder();
-
 function base64Bytes(text: string): Uint8Array {
-  const binary = atob(text.replace(/\s+/g, ''));
+  const binary = atob(text);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
   return bytes;
 }
 
-/**
- * The bytes of the native answer. The plugin hands over a raw body (base64, as asked) only for a
- * successful answer whose content type does not contain "application/json"; an error status
- * comes back as UTF-8 text, and a JSON content type as the plugin's own decoding of it, which is
- * written back to JSON text here. That last path cannot keep a number's written form (12.0 comes
- * back as 12) nor integers beyond 2^53.
- */
-function bodyBytes(response: HttpResponse, contentType: string): Uint8Array {
-  const data: unknown = response.data;
-  const pluginDecodedJson = contentType.includes('application/json') || (response.status >= 400 && contentType.includes('application/vnd.api+json'));
-  if (pluginDecodedJson) {
-    if (typeof data === 'string') return encoder.encode(data);
-    return encoder.encode(data === undefined ? '' : JSON.stringify(data));
+/** The plugin's answer as the client takes it; throws when the answer is not of that form. */
+function rawResponse(answer: RawHttpAnswer): HttpRawResponse {
+  const { status, headers: nativeHeaders, bodyBase64 } = (answer ?? {}) as Partial<RawHttpAnswer>;
+  if (typeof status !== 'number' || !Number.isInteger(status)) throw new TypeError('no status');
+  if (typeof bodyBase64 !== 'string') throw new TypeError('no body');
+  const headers: Record<string, string> = {};
+  if (nativeHeaders !== null && typeof nativeHeaders === 'object') {
+    for (const [name, value] of Object.entries(nativeHeaders)) headers[name.toLowerCase()] = String(value);
   }
-  if (data === undefined || data === null) return new Uint8Array(0);
-  if (typeof data !== 'string') return encoder.encode(JSON.stringify(data));
-  if (response.status >= 400) return encoder.encode(data);
-  return base64Bytes(data);
+  return { status, headers, body: base64Bytes(bodyBase64) };
 }
 
 /**
- * The transport of the Android app, on Capacitor's native HTTP stack: it has a real connect
- * time-out (5 s), no read time-out, follows redirects, and is not bound by the WebView's CORS.
+ * The transport of the Android app, on the app's own RawHttp plugin (HttpURLConnection): a 5 s
+ * connect time-out, no read time-out, redirects followed, no CORS. The plugin exists because the
+ * client must see the answer's bytes as sent: records tell 12.0 from 12 and carry 64-bit
+ * integers, which a native JSON decoding on the way would lose.
  */
-export function createNativeHttpTransport(http: Pick<typeof CapacitorHttp, 'request'> = CapacitorHttp): HttpTransport {
+export function createNativeHttpTransport(): HttpTransport {
   return {
     async send(request: HttpRequest): Promise<HttpRawResponse> {
-      let response: HttpResponse;
+      let answer: RawHttpAnswer;
       try {
-        response = await http.request({
-          url: request.url,
+        answer = await RawHttp.request({
           method: request.method,
+          url: request.url,
           headers: request.headers,
-          data: request.body,
-          connectTimeout: CONNECT_TIMEOUT_MS,
-          responseType: 'arraybuffer',
-          // The address is already encoded by the client.
-          shouldEncodeUrlParams: false,
+          ...(request.body === undefined ? {} : { body: request.body }),
         });
       } catch (error) {
         const message = error instanceof Error ? error.message : String(error);
         throw new HttpTransportError(nativeFailureKind(error), message);
       }
-      const headers: Record<string, string> = {};
-      for (const [name, value] of Object.entries(response.headers ?? {})) {
-        if (name && name !== 'null') headers[name.toLowerCase()] = String(value);
-      }
       try {
-        return { status: response.status, headers, body: bodyBytes(response, headers['content-type'] ?? '') };
+        return rawResponse(answer);
       } catch (error) {
-        throw new HttpTransportError('unknown', `unreadable answer body: ${String(error)}`);
+        throw new HttpTransportError('unknown', `unreadable native answer: ${error instanceof Error ? error.message : String(error)}`);
       }
     },
   };

@@ -37,6 +37,14 @@ vi.mock('@capacitor/core', async (importOriginal) => {
     ...actual,
     Capacitor: { ...actual.Capacitor, isNativePlatform: () => device.native, getPlatform: () => (device.native ? 'android' : 'web') },
     registerPlugin: (name: string) => {
+      if (name === 'RawHttp') {
+        return {
+          request: async (options: unknown) => {
+            device.httpRequests.push(options);
+            return { status: 204, headers: {}, bodyBase64: '' };
+          },
+        };
+      }
       if (name !== 'WechatBridge') throw new Error(`unexpected plugin ${name}`);
       return {
         register: async (options: unknown) => {
@@ -48,12 +56,6 @@ vi.mock('@capacitor/core', async (importOriginal) => {
           return device.wechatAnswer('launchMiniProgram');
         },
       };
-    },
-    CapacitorHttp: {
-      request: async (options: unknown) => {
-        device.httpRequests.push(options);
-        return { status: 204, headers: {}, data: '', url: '' };
-      },
     },
   };
 });
@@ -210,9 +212,7 @@ describe('choosing the services at start-up', () => {
       headers: { 'X-Token': '' },
     });
     expect(answer.status).toBe(204);
-    expect(device.httpRequests).toEqual([
-      expect.objectContaining({ url: 'https://api.example.test/api/consumer/current', method: 'GET', connectTimeout: 5000 }),
-    ]);
+    expect(device.httpRequests).toEqual([{ url: 'https://api.example.test/api/consumer/current', method: 'GET', headers: { 'X-Token': '' } }]);
   });
 });
 
