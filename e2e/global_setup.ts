@@ -1,5 +1,6 @@
 /**
- * Builds the client for a free loopback port into dist-e2e/, starts the reference backend there
+ * Builds the client for a free loopback port into dist-e2e/<port>/ (so that two runs side by side
+ * never overwrite each other's build), starts the reference backend there
  * with an in-memory database and the test hooks on, and stops it when the run ends.
  */
 import { spawn } from 'node:child_process';
@@ -40,7 +41,7 @@ async function waitUntilUp(base: string, child: ReturnType<typeof spawn>, output
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const port = await freePort(Number(process.env.PALVEX_E2E_PORT ?? 8797));
   const env = clientEnv(port);
-  const clientDir = ensureClientBuild({ outDir: 'dist-e2e', env });
+  const clientDir = ensureClientBuild({ outDir: `dist-e2e/${port}`, env });
 
   let output = '';
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
