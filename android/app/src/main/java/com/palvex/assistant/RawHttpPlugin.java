@@ -137,14 +137,18 @@ public class RawHttpPlugin extends Plugin {
             for (Map.Entry<String, List<String>> entry : connection.getHeaderFields().entrySet()) {
                 String name = entry.getKey();
                 // The status line comes with a null name; X-Android-* are the platform's own notes.
-                if (name == null) continue;
+                if (name == null) {
+                    continue;
+                }
                 String lower = name.toLowerCase(Locale.ROOT);
-                if (lower.startsWith("x-android-")) continue;
-                responseHeaders.put(lower, TextUtils.join(", ", entry.getValue()));
+                if (!lower.startsWith("x-android-")) {
+                    responseHeaders.put(lower, TextUtils.join(", ", entry.getValue()));
+                }
             }
 
             InputStream in = status >= 400 ? connection.getErrorStream() : connection.getInputStream();
             byte[] answer = in == null ? new byte[0] : readAll(in);
+            checkComplete(connection, answer.length);
 
             JSObject result = new JSObject();
             result.put("status", status);
@@ -172,6 +176,27 @@ public class RawHttpPlugin extends Plugin {
                 out.write(buffer, 0, n);
             }
             return out.toByteArray();
+        }
+    }
+
+    /**
+     * A body that ends before its declared length is a dropped connection, not an answer. (With a
+     * content encoding the declared length is that of the encoded body, so it is not compared.)
+     */
+    private static void checkComplete(HttpURLConnection connection, int length) throws IOException {
+        String declared = connection.getHeaderField("Content-Length");
+        String encoding = connection.getHeaderField("Content-Encoding");
+        if (declared == null || (encoding != null && !"identity".equalsIgnoreCase(encoding.trim()))) {
+            return;
+        }
+        long expected;
+        try {
+            expected = Long.parseLong(declared.trim());
+        } catch (NumberFormatException e) {
+            return;
+        }
+        if (length < expected) {
+            throw new IOException("connection closed after " + length + " of " + expected + " bytes");
         }
     }
 
