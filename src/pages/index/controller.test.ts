@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { navigator, type StackEntry } from '@/core/navigator';
 import { registry } from '@/core/registry';
 import { ActDto } from '@/entity/act_dto';
@@ -23,6 +23,11 @@ const taobaoResult = {
 const user = (fields: Record<string, unknown> = {}) => ({ id: 7, phone: '13800000000', balance: 1.5, tbRelationId: '', ...fields });
 
 let world: World;
+
+// The dialogs load on first use; load them once so that each test sees them open promptly.
+beforeAll(async () => {
+  await Promise.all([import('./convert_result_dialog.vue'), import('./auth_dialog.vue')]);
+});
 
 afterEach(() => {
   world?.restore();
@@ -505,7 +510,8 @@ describe('privacy consent', () => {
     await settle();
     expect(dialogs()).toEqual([]);
     expect(controller.privacyAgreed.peek()).toBe(true);
-    expect(world.lines.slice(0, 3)).toEqual(expect.arrayContaining(['index controller onInit', 'init func']));
+    expect(world.lines.indexOf('index controller onInit')).toBeGreaterThanOrEqual(0);
+    expect(world.lines.indexOf('index controller onInit')).toBeLessThan(world.lines.indexOf('init func'));
     expect(world.lines).toContain('index controller onReady');
   });
 });

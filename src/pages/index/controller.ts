@@ -11,8 +11,7 @@ import { platform } from '@/platform';
 import { UserStore } from '@/store/user_store';
 import { Prefs, StorageKeys } from '@/utils/local_storage';
 import { Utils } from '@/utils/utils';
-import AuthDialog from './auth_dialog.vue';
-import ConvertResultDialog from './convert_result_dialog.vue';
+import type { Component } from 'vue';
 import PrivacyDialog from './privacy_dialog.vue';
 
 /**
@@ -30,6 +29,27 @@ export function isClipboardLinkSeen(): boolean {
 export function resetClipboardLinkSeenForTests(): void {
   clipboardLinkSeen = false;
 }
+
+/**
+ * The result and authorisation dialogs are not part of the first screen: each loads on first use,
+ * started while the backend is still answering.
+ */
+function lazyDialog(load: () => Promise<{ default: Component }>): () => Promise<Component> {
+  let loading: Promise<Component> | null = null;
+  return () => {
+    loading ??= load().then(
+      (module) => module.default,
+      (error: unknown) => {
+        loading = null;
+        throw error;
+      },
+    );
+    return loading;
+  };
+}
+
+const loadResultDialog = lazyDialog(() => import('./convert_result_dialog.vue'));
+const loadAuthDialog = lazyDialog(() => import('./auth_dialog.vue'));
 
 /** Activity types that open only for a user whose Taobao account is authorised. */
 const TAOBAO_BOUND_TYPES: ReadonlySet<string> = new Set(['ELE_WM', 'ELE_SX', 'TB']);
@@ -184,6 +204,7 @@ export class IndexController extends Controller {
 
   /** Sends `text` for conversion and shows the result; failures end as their kind says. */
   async toConvert(text: string): Promise<void> {
+    loadResultDialog().catch(() => {});
     let data: unknown;
     try {
       data = (await Api.instance.convert(text)).data;
@@ -200,7 +221,7 @@ export class IndexController extends Controller {
     }
     this.lastResult = result;
     log(result.userType);
-    this.showConvertResult(result);
+    await this.showConvertResult(result);
   }
 
   private _convertFailed(error: unknown): void {
@@ -217,8 +238,15 @@ export class IndexController extends Controller {
   }
 
   /** Opens the result dialog. */
-  showConvertResult(result: ConvertResult): void {
-    void navigator.openDialog(ConvertResultDialog, { controller: this, result });
+  async showConvertResult(result: ConvertResult): Promise<void> {
+    let dialog: Component;
+    try {
+      dialog = await loadResultDialog();
+    } catch (error) {
+      log(`result dialog not loaded: ${describe(error)}`);
+      return;
+    }
+    void navigator.openDialog(dialog, { controller: this, result });
   }
 
   /** "复制淘口令": title and share code, with no separator. */
@@ -333,6 +361,7 @@ export class IndexController extends Controller {
 
   /** "认证": fresh user, authorisation link, confirmation dialog, Taobao app. */
   async tapAuth(): Promise<void> {
+    loadAuthDialog().catch(() => {});
     let user: Consumer;
     try {
       user = await this.getCurrent();
@@ -351,14 +380,21 @@ export class IndexController extends Controller {
       Utils.toast('获取认证链接失败');
       return;
     }
-    this.showAuthDialog();
+    await this.showAuthDialog();
     const link = typeof data === 'string' ? data : '';
     await this._openUrl(link.replaceAll('https://', 'taobao://'));
   }
 
   /** "认证完成？": " 否 " (and the barrier and back) closes; " 是 " reloads the user and closes. */
-  showAuthDialog(): void {
-    void navigator.openDialog(AuthDialog, { controller: this });
+  async showAuthDialog(): Promise<void> {
+    let dialog: Component;
+    try {
+      dialog = await loadAuthDialog();
+    } catch (error) {
+      log(`authorisation dialog not loaded: ${describe(error)}`);
+      return;
+    }
+    void navigator.openDialog(dialog, { controller: this });
   }
 
   /** " 是 " of the authorisation dialog. */

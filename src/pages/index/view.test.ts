@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import NavigatorView from '@/core/NavigatorView.vue';
@@ -25,6 +25,10 @@ const result = {
 
 let world: World;
 let wrapper: VueWrapper;
+
+beforeAll(async () => {
+  await Promise.all([import('./convert_result_dialog.vue'), import('./auth_dialog.vue')]);
+});
 
 afterEach(() => {
   wrapper?.unmount();
