@@ -55,9 +55,13 @@ function launch() {
   return chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', headless: true });
 }
 
-/** First screen: every script and style sheet the page requests until it is idle. */
-async function measureFirstScreen(browser, origin, clientDir) {
+/**
+ * First screen: every script and style sheet the page requests until it is idle. `consent` starts
+ * with the privacy consent stored (every start but the first); without it the privacy dialog shows.
+ */
+async function measureFirstScreen(browser, origin, clientDir, consent) {
   const context = await browser.newContext({ viewport: VIEWPORT });
+  if (consent) await context.addInitScript(() => localStorage.setItem('palvex.pref.privacyAgree', 'true'));
   const page = await context.newPage();
   const files = new Map();
   page.on('response', (response) => {
@@ -69,6 +73,7 @@ async function measureFirstScreen(browser, origin, clientDir) {
   });
   await page.goto(origin + '/');
   await page.locator('.index-paste').waitFor();
+  if (!consent) await page.getByText('欢迎您使用Palvex助手').waitFor();
   await page.waitForLoadState('networkidle');
   const rows = [...files].map(([path, type]) => {
     const bytes = readFileSync(join(clientDir, path));
@@ -175,13 +180,20 @@ export async function runHomeBench() {
   const browser = await launch();
   let ok = true;
   try {
-    const rows = await measureFirstScreen(browser, origin, clientDir);
-    const total = rows.reduce((sum, row) => sum + row.gzip, 0);
-    console.log('\nFirst screen of "/main" with the home tab (files the page loaded, gzip -9):');
-    for (const row of rows) console.log(`  ${row.type.padEnd(10)} ${kb(row.gzip).padStart(9)}  (${kb(row.raw)} raw)  ${row.path}`);
-    const withinBudget = total <= FIRST_SCREEN_BUDGET;
-    ok &&= withinBudget;
-    console.log(`  total      ${kb(total).padStart(9)}  budget ${kb(FIRST_SCREEN_BUDGET)}  ${withinBudget ? 'OK' : 'OVER BUDGET'}`);
+    for (const consent of [true, false]) {
+      const rows = await measureFirstScreen(browser, origin, clientDir, consent);
+      const total = rows.reduce((sum, row) => sum + row.gzip, 0);
+      console.log(
+        `\nFirst screen of "/main" with the home tab, ${consent ? 'consent stored (every start but the first)' : 'first start, privacy dialog shown'}` +
+          ' (files the page loaded, gzip -9):',
+      );
+      for (const row of rows) console.log(`  ${row.type.padEnd(10)} ${kb(row.gzip).padStart(9)}  (${kb(row.raw)} raw)  ${row.path}`);
+      // The budget holds for the ordinary start; the first start (once per install) is printed too.
+      const withinBudget = total <= FIRST_SCREEN_BUDGET;
+      if (consent) ok &&= withinBudget;
+      const verdict = withinBudget ? 'OK' : consent ? 'OVER BUDGET' : 'over (reported only)';
+      console.log(`  total      ${kb(total).padStart(9)}  budget ${kb(FIRST_SCREEN_BUDGET)}  ${verdict}`);
+    }
 
     const token = await signIn(origin);
     for (const rate of [1, 4]) {

@@ -26,7 +26,7 @@ let world: World;
 
 // The dialogs load on first use; load them once so that each test sees them open promptly.
 beforeAll(async () => {
-  await Promise.all([import('./convert_result_dialog.vue'), import('./auth_dialog.vue')]);
+  await Promise.all([import('./convert_result_dialog.vue'), import('./auth_dialog.vue'), import('./privacy_dialog.vue')]);
 });
 
 afterEach(() => {
@@ -477,7 +477,7 @@ describe('privacy consent', () => {
     expect(controller.privacyAgreed.peek()).toBe(false);
     expect(convertBodies()).toEqual([]);
 
-    controller.showPrivacyDialog();
+    await controller.showPrivacyDialog();
     navigator.systemBack();
     expect(dialogs()).toEqual([]);
   });

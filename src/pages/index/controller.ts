@@ -12,7 +12,6 @@ import { UserStore } from '@/store/user_store';
 import { Prefs, StorageKeys } from '@/utils/local_storage';
 import { Utils } from '@/utils/utils';
 import type { Component } from 'vue';
-import PrivacyDialog from './privacy_dialog.vue';
 
 /**
  * Set by the first automatic detection of a goods link on the clipboard and never reset while the
@@ -31,8 +30,9 @@ export function resetClipboardLinkSeenForTests(): void {
 }
 
 /**
- * The result and authorisation dialogs are not part of the first screen: each loads on first use,
- * started while the backend is still answering.
+ * The dialogs are not part of the first screen: each loads on first use (the result and
+ * authorisation dialogs while the backend is still answering; the privacy dialog only on a start
+ * without consent).
  */
 function lazyDialog(load: () => Promise<{ default: Component }>): () => Promise<Component> {
   let loading: Promise<Component> | null = null;
@@ -50,6 +50,7 @@ function lazyDialog(load: () => Promise<{ default: Component }>): () => Promise<
 
 const loadResultDialog = lazyDialog(() => import('./convert_result_dialog.vue'));
 const loadAuthDialog = lazyDialog(() => import('./auth_dialog.vue'));
+const loadPrivacyDialog = lazyDialog(() => import('./privacy_dialog.vue'));
 
 /** Activity types that open only for a user whose Taobao account is authorised. */
 const TAOBAO_BOUND_TYPES: ReadonlySet<string> = new Set(['ELE_WM', 'ELE_SX', 'TB']);
@@ -151,7 +152,7 @@ export class IndexController extends Controller {
       this.privacyAgreed.value = true;
       void this.getClipboard();
     } else {
-      this.showPrivacyDialog();
+      await this.showPrivacyDialog();
     }
   }
 
@@ -405,8 +406,15 @@ export class IndexController extends Controller {
 
   // ---- Privacy consent ----
 
-  showPrivacyDialog(): void {
-    void navigator.openDialog(PrivacyDialog, { controller: this });
+  async showPrivacyDialog(): Promise<void> {
+    let dialog: Component;
+    try {
+      dialog = await loadPrivacyDialog();
+    } catch (error) {
+      log(`privacy dialog not loaded: ${describe(error)}`);
+      return;
+    }
+    void navigator.openDialog(dialog, { controller: this });
     this._privacyEntry = navigator.top;
   }
 

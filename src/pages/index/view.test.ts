@@ -27,7 +27,7 @@ let world: World;
 let wrapper: VueWrapper;
 
 beforeAll(async () => {
-  await Promise.all([import('./convert_result_dialog.vue'), import('./auth_dialog.vue')]);
+  await Promise.all([import('./convert_result_dialog.vue'), import('./auth_dialog.vue'), import('./privacy_dialog.vue')]);
 });
 
 afterEach(() => {
