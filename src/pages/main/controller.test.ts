@@ -207,6 +207,16 @@ describe('tab switching', () => {
     expect(curve(0.25)).toBeCloseTo(0.4085, 3);
   });
 
+  it('a second tap on the tab being slid to does not restart the slide', async () => {
+    const frames = new Frames();
+    const controller = await start({}, frames);
+    controller.handleNavBarTap(1);
+    frames.advance(100);
+    controller.handleNavBarTap(1);
+    frames.advance(100);
+    expect(controller.pageController.position.peek()).toBe(1);
+  });
+
   it('a new move starts from where the view stands', () => {
     const frames = new Frames();
     const pages = new PageController(0, frames);

@@ -45,7 +45,8 @@ export class MainController extends Controller {
   /** Slides the page view to `index`; the selected tab follows the view (`handlePageChanged`). */
   handleNavBarTap(index: number): void {
     const pages = this.pageController;
-    if (!pages.isMoving && pages.position.peek() === index) return;
+    // Already there or already on the way: nothing changes.
+    if (pages.target === index) return;
     void pages.animateToPage(index, TAB_SLIDE_MS, ease);
   }
 
