@@ -17,13 +17,22 @@ export function setPlatform(services: PlatformServices): void {
 }
 
 /**
+ * Whether this runs inside the Android app: its WebView puts Capacitor's native bridge on the
+ * window before any script of ours runs, so the browser build never has to load @capacitor/core to
+ * find out.
+ */
+export function isNativeApp(): boolean {
+  const bridge = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return typeof bridge?.isNativePlatform === 'function' && bridge.isNativePlatform() === true;
+}
+
+/**
  * Chooses the services for this process: the Capacitor implementation inside the Android app,
  * the web implementation in a browser. The native module is loaded only on the device, so that the
  * browser bundle never carries it.
  */
 export async function initPlatform(): Promise<PlatformServices> {
-  const { Capacitor } = await import('@capacitor/core');
-  const services = Capacitor.isNativePlatform()
+  const services = isNativeApp()
     ? (await import('./native')).createNativePlatform()
     : (await import('./web')).createWebPlatform();
   setPlatform(services);

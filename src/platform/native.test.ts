@@ -173,6 +173,13 @@ beforeEach(() => {
   LocalStorage.resetForTests();
 });
 
+// Inside the app the WebView provides Capacitor's native bridge on the window.
+Object.defineProperty(globalThis, 'Capacitor', {
+  configurable: true,
+  get: () => ({ isNativePlatform: () => device.native }),
+  set: () => {},
+});
+
 afterEach(() => {
   restoreLog();
   LocalStorage.resetForTests();
