@@ -300,6 +300,7 @@ describe('goods-link conversion', () => {
     ['a Tmall item', 'https://detail.tmall.com/item.htm?id=612345678901', ['1']],
     ['a Taobao item', 'https://item.taobao.com/item.htm?id=523456789012', ['0', '1']],
     ['a JD item', 'https://item.jd.com/100012043978.html', ['20']],
+    ['a JD short link', '京东好物 https://3.cn/10-abcDEF 点击查看', ['20']],
     ['a Pinduoduo item', 'https://mobile.yangkeduo.com/goods.html?goods_id=345678901', ['30']],
     ['a Pinduoduo link', 'https://p.pinduoduo.com/abcdEFG', ['30']],
   ])('converts %s', async (_name, original, userTypes) => {

@@ -155,7 +155,8 @@ function classify(host: string): Platform | null {
   if (host === 'm.tb.cn' || host === 's.click.taobao.com') return 'taobao';
   if (within('tmall.com')) return 'tmall';
   if (within('taobao.com')) return 'taobao';
-  if (within('jd.com')) return 'jd';
+  // JD's short links live on a domain of their own.
+  if (within('jd.com') || host === '3.cn') return 'jd';
   if (within('yangkeduo.com') || within('pinduoduo.com')) return 'pdd';
   return null;
 }
