@@ -1,0 +1,125 @@
+import { Api, TransportFailure } from '@/config/api';
+import { AppConfig } from '@/config/config';
+import { Controller } from '@/core/controller';
+import { log } from '@/core/log';
+import { navigator, type StackEntry } from '@/core/navigator';
+import { Browser } from '@/pages/browser';
+import { appBuildNumber } from '@/pages/main/app_version';
+import { platform } from '@/platform';
+import { UserStore } from '@/store/user_store';
+import { isJsonObject } from '@/utils/json';
+import { LocalStorage, StorageKeys } from '@/utils/local_storage';
+import { Utils } from '@/utils/utils';
+import type { Component } from 'vue';
+
+export const USER_AGREEMENT_PATH = '/userAgreement';
+export const PRIVACY_POLICY_PATH = '/privacyPolicy';
+
+let loadingDialog: Promise<Component> | null = null;
+
+/** The sign-out dialog is loaded on its first use; a failed load is tried again next time. */
+function loadLogoutDialog(): Promise<Component> {
+  loadingDialog ??= import('./logout_dialog.vue').then(
+    (module) => module.default,
+    (error: unknown) => {
+      loadingDialog = null;
+      throw error;
+    },
+  );
+  return loadingDialog;
+}
+
+function describe(error: unknown): string {
+  if (error instanceof TransportFailure) return error.describe();
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The settings page: Alipay binding, the two legal pages, the version check and sign-out. */
+export class SettingController extends Controller {
+  /** The settings page's own stack entry: sign-out closes exactly this page. */
+  private _entry: StackEntry | null = null;
+
+  override onInit(): void {
+    // Made while its route is being built, so the top page is its own.
+    this._entry = navigator.topPage;
+  }
+
+  openBindAlipay(): void {
+    void navigator.toNamed('/bindAlipay');
+  }
+
+  openUserAgreement(): void {
+    void navigator.push(Browser, { title: '用户协议', url: AppConfig.webHost + USER_AGREEMENT_PATH });
+  }
+
+  openPrivacyPolicy(): void {
+    void navigator.push(Browser, { title: '隐私政策', url: AppConfig.webHost + PRIVACY_POLICY_PATH });
+  }
+
+  /** "确定退出登录吗？": "取消", a tap outside and the back action close it; "确定" signs out. */
+  async _logout(): Promise<void> {
+    let dialog: Component;
+    try {
+      dialog = await loadLogoutDialog();
+    } catch (error) {
+      log(`sign-out dialog not loaded: ${describe(error)}`);
+      return;
+    }
+    if (this._entry?.closed) return;
+    void navigator.openDialog(dialog, { controller: this });
+  }
+
+  /**
+   * Removes the stored token (and waits for it), clears the sign-in flag, then closes the dialog and
+   * the page. When the store cannot remove the token, nothing else happens: the flag stays set and
+   * the dialog stays open.
+   */
+  async logout(): Promise<void> {
+    const removed = await LocalStorage.instance.remove(StorageKeys.accessToken);
+    if (!removed) {
+      log('logout: the stored token could not be removed');
+      return;
+    }
+    await UserStore.to.onLogout();
+    // Back twice: the dialog, then this page (closing the page closes anything still above it).
+    const top = navigator.top;
+    if (top && top.kind === 'dialog' && top.owner === this._entry) navigator.close(top);
+    const entry = this._entry;
+    if (entry && !entry.closed) navigator.close(entry);
+  }
+
+  /** Asks the backend whether a newer version exists; it alone decides. */
+  async checkUpdate(): Promise<void> {
+    let data: unknown;
+    try {
+      data = (await Api.instance.getAppVersion(appBuildNumber.value ?? '')).data;
+    } catch (error) {
+      if (error instanceof TransportFailure) {
+        const msg = error.msg();
+        if (msg !== null) log(msg);
+      } else {
+        log(`checkUpdate: ${describe(error)}`);
+      }
+      return;
+    }
+    if (!isJsonObject(data)) return;
+    const text = (key: string): string | null => {
+      const value = Object.hasOwn(data, key) ? data[key] : undefined;
+      return typeof value === 'string' ? value : null;
+    };
+    const appVersionCode = text('appVersionCode');
+    const appDownloadUrl = text('appDownloadUrl');
+    const update = text('update');
+    if (appVersionCode === null || appDownloadUrl === null || update === null) return;
+    if (update !== 'true') {
+      Utils.toast('已是最新版本');
+      return;
+    }
+    try {
+      const launcher = platform().launcher;
+      if (await launcher.canOpen(appDownloadUrl)) await launcher.open(appDownloadUrl, 'default');
+    } catch (error) {
+      log(`checkUpdate: download address not opened: ${describe(error)}`);
+    }
+  }
+}
