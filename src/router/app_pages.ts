@@ -5,6 +5,8 @@ import { MainBinding } from '@/pages/main/bindings';
 import { IndexBinding } from '@/pages/index/bindings';
 import { LoginBinding } from '@/pages/login/bindings';
 import { MineBinding } from '@/pages/mine/bindings';
+import { SettingBinding } from '@/pages/setting/bindings';
+import { BindAlipayBinding } from '@/pages/bindAlipay/bindings';
 
 /** The route table. The main frame is part of the first screen; every other page loads on demand. */
 export class AppPages {
@@ -13,6 +15,8 @@ export class AppPages {
     { name: '/index', page: defineAsyncComponent(() => import('@/pages/index/view.vue')), binding: new IndexBinding() },
     { name: '/login', page: defineAsyncComponent(() => import('@/pages/login/view.vue')), binding: new LoginBinding() },
     { name: '/mine', page: defineAsyncComponent(() => import('@/pages/mine/view.vue')), binding: new MineBinding() },
+    { name: '/setting', page: defineAsyncComponent(() => import('@/pages/setting/view.vue')), binding: new SettingBinding() },
+    { name: '/bindAlipay', page: defineAsyncComponent(() => import('@/pages/bindAlipay/view.vue')), binding: new BindAlipayBinding() },
   ];
 
   static readonly unknownRoute: RouteDef = {

@@ -1,0 +1,95 @@
+import { Api, TransportFailure } from '@/config/api';
+import { Controller } from '@/core/controller';
+import { log } from '@/core/log';
+import { navigator, type StackEntry } from '@/core/navigator';
+import { Observable } from '@/core/observable';
+import { Consumer } from '@/entity/consumer';
+import { Utils } from '@/utils/utils';
+
+function describe(error: unknown): string {
+  if (error instanceof TransportFailure) return error.describe();
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The Alipay account that withdrawals are paid to, and the holder's name that checks the payment. */
+export class BindAlipayController extends Controller {
+  /** The signed-in user as last read from the backend. */
+  readonly consumer = new Observable<Consumer>(Consumer.empty());
+  /** The account field's text, as typed or as loaded. */
+  readonly alipayInput = new Observable<string>('');
+  /** The name field's text, as typed or as loaded. */
+  readonly realNameInput = new Observable<string>('');
+  /** Takes the input focus away (closing the keyboard); the page sets it. */
+  releaseFocus: () => void = () => {};
+
+  private _entry: StackEntry | null = null;
+  private _closed = false;
+
+  override onInit(): void {
+    // Made while its route is being built, so the top page is its own.
+    this._entry = navigator.topPage;
+    void this.getCurrent();
+  }
+
+  override onClose(): void {
+    this._closed = true;
+  }
+
+  /** Loads the user; an answer without a body means nobody is signed in. */
+  async getCurrent(): Promise<void> {
+    let consumer: Consumer;
+    try {
+      const response = await Api.instance.getCurrent();
+      if (response.data === undefined) {
+        this._toLogin();
+        return;
+      }
+      consumer = Consumer.fromJson(response.data);
+    } catch (error) {
+      log(`bindAlipay: current user not loaded: ${describe(error)}`);
+      return;
+    }
+    this.consumer.value = consumer;
+    this.alipayInput.value = consumer.alipay;
+    this.realNameInput.value = consumer.alipayRealName;
+  }
+
+  /** "提交": both texts are required and sent exactly as typed. */
+  async tapBindAlipay(): Promise<void> {
+    const alipay = this.alipayInput.value;
+    const realName = this.realNameInput.value;
+    if (alipay === '') {
+      Utils.toast('支付宝账号不能为空');
+      return;
+    }
+    if (realName === '') {
+      Utils.toast('支付宝真实姓名不能为空');
+      return;
+    }
+    try {
+      await Api.instance.bindAlipay(alipay, realName);
+    } catch (error) {
+      if (error instanceof TransportFailure) {
+        const msg = error.msg();
+        if (msg !== null) log(msg);
+      } else {
+        log(`bindAlipay: ${describe(error)}`);
+      }
+      Utils.toast('提交支付宝失败');
+      return;
+    }
+    this.releaseFocus();
+    Utils.toast('提交成功');
+    void this.getCurrent();
+  }
+
+  /**
+   * Replaces this page by the login page, unless the login page is already shown. An answer that
+   * arrives after the page was left changes nothing: it must not replace whatever page is current.
+   */
+  private _toLogin(): void {
+    if (this._closed || navigator.current === '/login') return;
+    if (this._entry !== null && navigator.topPage !== this._entry) return;
+    void navigator.offNamed('/login');
+  }
+}
