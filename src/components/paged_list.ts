@@ -1,0 +1,200 @@
+import type { ApiResponse } from '@/config/api';
+import { TransportFailure } from '@/config/api';
+import { Controller } from '@/core/controller';
+import { log } from '@/core/log';
+import { Observable } from '@/core/observable';
+import { PageRequest } from '@/dto/page_request';
+import { PageResponse } from '@/dto/page_response';
+import type { JsonValue } from '@/utils/json';
+
+/** Records asked for per page, on every list. */
+export const PAGE_SIZE = 10;
+
+/** The refresh indicator (top of the list). */
+export type HeaderState = 'idle' | 'refreshing' | 'succeeded' | 'failed';
+/** The load-more indicator (bottom of the list). */
+export type FooterState = 'idle' | 'loading' | 'succeeded' | 'failed' | 'noMore';
+
+/**
+ * The state of a pull-to-refresh list's two indicators, shared by the list component and the page
+ * controller. A refresh or a load-more that the list starts stays working until the page reports
+ * its end here; after "no more" the list offers no load-more until the next refresh.
+ */
+export class RefreshController {
+  readonly header = new Observable<HeaderState>('idle');
+  readonly footer = new Observable<FooterState>('idle');
+  /** When each indicator last ended (its "Last updated at" line); the list's creation before that. */
+  readonly headerUpdatedAt = new Observable<Date>(new Date());
+  readonly footerUpdatedAt = new Observable<Date>(new Date());
+
+  get refreshing(): boolean {
+    return this.header.peek() === 'refreshing';
+  }
+
+  get loading(): boolean {
+    return this.footer.peek() === 'loading';
+  }
+
+  /** A refresh may start when neither indicator is working. */
+  get canRefresh(): boolean {
+    return !this.refreshing && !this.loading;
+  }
+
+  /** A load-more may start when neither indicator is working and the end has not been reached. */
+  get canLoadMore(): boolean {
+    return this.canRefresh && this.footer.peek() !== 'noMore';
+  }
+
+  /** The list started a refresh; load-more is offered again whatever the last load said. */
+  beginRefresh(): void {
+    this._setHeader('refreshing');
+    if (this.footer.peek() !== 'idle') this._setFooter('idle');
+  }
+
+  beginLoad(): void {
+    this._setFooter('loading');
+  }
+
+  refreshCompleted(): void {
+    this._setHeader('succeeded');
+  }
+
+  refreshFailed(): void {
+    this._setHeader('failed');
+  }
+
+  loadComplete(): void {
+    this._setFooter('succeeded');
+  }
+
+  loadFailed(): void {
+    this._setFooter('failed');
+  }
+
+  /** The load ended and the list is at its end. */
+  loadNoData(): void {
+    this._setFooter('noMore');
+  }
+
+  /** The header's end state has been shown long enough. */
+  headerSettled(): void {
+    if (this.header.peek() === 'succeeded' || this.header.peek() === 'failed') this.header.value = 'idle';
+  }
+
+  /** The footer's end state has been shown long enough ("No more" stays). */
+  footerSettled(): void {
+    if (this.footer.peek() === 'succeeded' || this.footer.peek() === 'failed') this.footer.value = 'idle';
+  }
+
+  private _setHeader(state: HeaderState): void {
+    this.header.value = state;
+    if (state !== 'refreshing') this.headerUpdatedAt.value = new Date();
+  }
+
+  private _setFooter(state: FooterState): void {
+    this.footer.value = state;
+    if (state !== 'loading') this.footerUpdatedAt.value = new Date();
+  }
+}
+
+function describe(error: unknown): string {
+  if (error instanceof TransportFailure) return error.describe();
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The paging shared by the record lists: `records` loaded so far, `currentPage` last asked for
+ * (from 1), ten records per request, appended in the order received. The end is reached only on a
+ * page without any record; a short page is not the end.
+ */
+export abstract class PagedListController<T> extends Controller {
+  readonly records = new Observable<T[]>([]);
+  readonly currentPage = new Observable<number>(1);
+  readonly refreshController = new RefreshController();
+  readonly pageSize = PAGE_SIZE;
+
+  /**
+   * Set when the last page request failed: the next load-more asks for that same page again
+   * instead of the one after it, so that no page of records is skipped.
+   */
+  private _lastFailed = false;
+
+  /** A short name of the list for console lines. */
+  protected abstract readonly listName: string;
+
+  /** The list's endpoint. */
+  protected abstract requestPage(request: PageRequest): Promise<ApiResponse>;
+
+  /** Reads one element of the answer's "list" as a record; throws when it does not read. */
+  protected abstract readRecord(element: JsonValue): T;
+
+  /** Runs before a page's records are appended (the check-in list's today test). */
+  protected beforeAppend(_page: T[], _pageNum: number): void {}
+
+  /** Runs after a page's records have been appended. */
+  protected afterAppend(_page: T[], _pageNum: number): void {}
+
+  /**
+   * The records of page `currentPage`, in the order of the answer's "list". Fails when the request
+   * fails, when "list" is missing or not an array, or when any element does not read.
+   */
+  async getAll(): Promise<T[]> {
+    const response = await this.requestPage(new PageRequest(this.currentPage.peek(), this.pageSize));
+    return PageResponse.fromJson(response.data ?? {}, (element) => this.readRecord(element)).list;
+  }
+
+  /**
+   * Loads page `currentPage` and appends its records in one step. Completes with true when the page
+   * held a record. A failure is written to the console and passed on; `records` stay as they were.
+   */
+  protected async loadPage(): Promise<boolean> {
+    const pageNum = this.currentPage.peek();
+    let page: T[];
+    try {
+      page = await this.getAll();
+    } catch (error) {
+      this._lastFailed = true;
+      const msg = error instanceof TransportFailure ? error.msg() : null;
+      log(msg ?? `${this.listName}: page ${pageNum} not loaded: ${describe(error)}`);
+      throw error;
+    }
+    this._lastFailed = false;
+    this.beforeAppend(page, pageNum);
+    this.records.value = [...this.records.peek(), ...page];
+    this.afterAppend(page, pageNum);
+    return page.length > 0;
+  }
+
+  /** The refresh action: the list empties at once and page 1 is loaded again. */
+  onRefresh(): void {
+    this.records.value = [];
+    this.currentPage.value = 1;
+    this.loadPage().then(
+      () => this.refreshController.refreshCompleted(),
+      () => this.refreshController.refreshFailed(),
+    );
+  }
+
+  /** The load-more action: the next page (or the same one again after a failed request). */
+  onLoading(): void {
+    if (!this._lastFailed) this.currentPage.value = this.currentPage.peek() + 1;
+    this.loadPage().then(
+      (hadRecords) => (hadRecords ? this.refreshController.loadComplete() : this.refreshController.loadNoData()),
+      () => this.refreshController.loadFailed(),
+    );
+  }
+
+  /**
+   * A reload from page 1 that the page starts by itself (after a check-in or a withdrawal); the
+   * list's indicators are not told. Completes once the page has been appended or has failed.
+   */
+  async reloadFirstPage(): Promise<void> {
+    this.records.value = [];
+    this.currentPage.value = 1;
+    try {
+      await this.loadPage();
+    } catch {
+      // Written to the console by the loader; the list stays empty.
+    }
+  }
+}

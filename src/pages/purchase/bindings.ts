@@ -1,0 +1,9 @@
+import type { Binding } from '@/core/navigator';
+import { registry } from '@/core/registry';
+import { PurchaseController } from './controller';
+
+export class PurchaseBinding implements Binding {
+  dependencies(): void {
+    registry.lazyPut(PurchaseController, () => new PurchaseController());
+  }
+}

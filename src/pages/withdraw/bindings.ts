@@ -1,0 +1,9 @@
+import type { Binding } from '@/core/navigator';
+import { registry } from '@/core/registry';
+import { WithdrawController } from './controller';
+
+export class WithdrawBinding implements Binding {
+  dependencies(): void {
+    registry.lazyPut(WithdrawController, () => new WithdrawController());
+  }
+}

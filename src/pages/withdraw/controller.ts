@@ -1,0 +1,140 @@
+import type Big from 'big.js';
+import { Api, TransportFailure, type ApiResponse } from '@/config/api';
+import { PagedListController } from '@/components/paged_list';
+import { log } from '@/core/log';
+import { navigator } from '@/core/navigator';
+import { Observable } from '@/core/observable';
+import type { PageRequest } from '@/dto/page_request';
+import { Consumer } from '@/entity/consumer';
+import { ConsumerWithdraw } from '@/entity/consumer_withdraw';
+import type { JsonValue } from '@/utils/json';
+import { availableBalance } from '@/utils/decimal';
+import { Utils } from '@/utils/utils';
+
+/** Optional sign, digits with an optional fraction (or a fraction alone), optional exponent. */
+const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/** The amount field's text as a number; null when it is empty or not a number. */
+export function parseAmount(text: string): number | null {
+  const trimmed = text.trim();
+  if (!DECIMAL.test(trimmed)) return null;
+  const value = Number(trimmed);
+  return Number.isFinite(value) ? value : null;
+}
+
+function describe(error: unknown): string {
+  if (error instanceof TransportFailure) return error.describe();
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Withdrawal of the available balance to the bound Alipay account, and the past withdrawals. */
+export class WithdrawController extends PagedListController<ConsumerWithdraw> {
+  /** The amount field's text. */
+  readonly amountInput = new Observable<string>('');
+  /** The signed-in user as last read from the backend. */
+  readonly consumer = new Observable<Consumer>(Consumer.empty());
+  /** Enables the "确定" button. */
+  readonly canSubmit = new Observable<boolean>(false);
+
+  protected readonly listName = 'withdraw';
+  private _submitting = false;
+  private _closed = false;
+
+  override onInit(): void {
+    void this.getCurrent();
+  }
+
+  override onClose(): void {
+    this._closed = true;
+  }
+
+  protected requestPage(request: PageRequest): Promise<ApiResponse> {
+    return Api.instance.getAllWithdraw(request);
+  }
+
+  protected readRecord(element: JsonValue): ConsumerWithdraw {
+    return ConsumerWithdraw.fromJson(element);
+  }
+
+  /** Loads page `currentPage` of the withdrawals and appends it; true when it held one. */
+  loadData(): Promise<boolean> {
+    return this.loadPage();
+  }
+
+  /** Reads the user again; a failure leaves the page as it is. */
+  async getCurrent(): Promise<void> {
+    let consumer: Consumer;
+    try {
+      const response = await Api.instance.getCurrent();
+      consumer = Consumer.fromJson(response.data ?? {});
+    } catch (error) {
+      if (!(error instanceof TransportFailure)) log(`withdraw: unreadable current user: ${describe(error)}`);
+      return;
+    }
+    this.consumer.value = consumer;
+    this.canSubmit.value = consumer.alipay !== '';
+  }
+
+  /** Balance minus frozen balance, exactly. */
+  calcBalance(): Big {
+    const { balance, freezeBalance } = this.consumer.value;
+    return availableBalance(balance, freezeBalance);
+  }
+
+  onAmountChanged(text: string): void {
+    this.amountInput.value = text;
+  }
+
+  /** Opens the Alipay binding page and reads the user again once it has been closed. */
+  openBindAlipay(): void {
+    void navigator.toNamed('/bindAlipay').then(() => {
+      if (!this._closed) void this.getCurrent();
+    });
+  }
+
+  /**
+   * The "确定" button. Completes with true when the backend accepted the withdrawal. A second
+   * press while one is being sent does nothing.
+   */
+  async withdraw(): Promise<boolean> {
+    if (this._submitting) return false;
+    const amount = parseAmount(this.amountInput.peek());
+    if (amount === null) {
+      Utils.toast('请输入提现金额');
+      return false;
+    }
+    if (amount > this.calcBalance().toNumber()) {
+      Utils.toast('可提现金额不足');
+      return false;
+    }
+    if (this.consumer.peek().alipayRealName === '') {
+      Utils.toast('请填写支付宝姓名');
+      this.openBindAlipay();
+      return false;
+    }
+    this._submitting = true;
+    this.canSubmit.value = false;
+    let accepted = true;
+    try {
+      await Api.instance.withdraw(amount);
+    } catch (error) {
+      accepted = false;
+      const msg = error instanceof TransportFailure ? error.msg() : null;
+      if (msg !== null) {
+        log(msg);
+        Utils.toast(msg);
+      } else {
+        log(`withdraw: not submitted: ${describe(error)}`);
+      }
+    }
+    if (accepted) {
+      Utils.toast('已提交');
+      this.amountInput.value = '';
+      void this.getCurrent();
+      void this.reloadFirstPage();
+    }
+    this._submitting = false;
+    this.canSubmit.value = true;
+    return accepted;
+  }
+}
