@@ -1,0 +1,172 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { open, pageReply, settle, setUpWorld, type ListWorld } from '@/components/list_test_kit';
+import { navigator } from '@/core/navigator';
+import type { Reply, SeenRequest } from '@/pages/login/scripted_backend';
+import { formatDecimal } from '@/utils/decimal';
+import { WithdrawBinding } from './bindings';
+import { parseAmount, WithdrawController } from './controller';
+
+const USER = '/api/consumer/current';
+const SUBMIT = 'POST /api/consumer/withdraw';
+const withdrawal = (amount: string) =>
+  `{"id":9,"consumerId":1,"outBizNo":"PW9","amount":${amount},"status":"PENDING","statusRemark":"审核中","createdAt":1714521600000}`;
+
+let world: ListWorld;
+let user: string;
+let submit: (r: SeenRequest) => Reply | Promise<Reply>;
+
+function userJson(balance: string, freezeBalance: string, alipay = '13800000000', name = '张三'): string {
+  return `{"id":1,"phone":"13800000000","balance":${balance},"freezeBalance":${freezeBalance},"tbRelationId":"","alipay":"${alipay}","alipayRealName":"${name}"}`;
+}
+
+async function openPage(): Promise<WithdrawController> {
+  const controller = open('/withdraw', WithdrawController);
+  await settle();
+  return controller;
+}
+
+const sent = () => world.backend.requests.map((r) => `${r.method} ${r.path}`);
+
+beforeEach(async () => {
+  world = await setUpWorld([{ name: '/withdraw', binding: new WithdrawBinding() }, { name: '/bindAlipay' }]);
+  user = userJson('100.5', '20.25');
+  submit = () => ({ status: 200 });
+  world.backend.answer = (r) => {
+    if (r.path === USER) return { json: user };
+    if (`${r.method} ${r.path}` === SUBMIT) return submit(r);
+    return pageReply([withdrawal('20.25')]);
+  };
+});
+
+describe('available amount', () => {
+  it.each([
+    ['100.5', '20.25', '80.25'],
+    ['10.0', '0.0', '10'],
+    ['0.3', '0.1', '0.2'],
+    ['5.0', '7.5', '-2.5'],
+  ])('balance %s with %s frozen shows %s', async (balance, freeze, shown) => {
+    user = userJson(balance, freeze);
+    const controller = await openPage();
+    expect(formatDecimal(controller.calcBalance())).toBe(shown);
+  });
+
+  it('is 0 with the button grey before the first answer, and stays so when the user cannot be read', async () => {
+    world.backend.answer = () => ({ status: 500, json: '{"msg":"x"}' });
+    const controller = await openPage();
+    expect(formatDecimal(controller.calcBalance())).toBe('0');
+    expect(controller.canSubmit.value).toBe(false);
+  });
+
+  it.each([
+    ['13800000000', true],
+    ['', false],
+  ])('alipay %j makes the button pressable: %s', async (alipay, can) => {
+    user = userJson('1.0', '0.0', alipay);
+    const controller = await openPage();
+    expect(controller.canSubmit.value).toBe(can);
+  });
+});
+
+describe('parseAmount', () => {
+  it.each([
+    ['12', 12],
+    [' 80.25 ', 80.25],
+    ['+1.5e1', 15],
+    ['.5', 0.5],
+    ['3.', 3],
+    ['-1', -1],
+    ['', null],
+    ['  ', null],
+    ['abc', null],
+    ['1,5', null],
+    ['0x10', null],
+    ['Infinity', null],
+    ['1e400', null],
+  ])('%j reads as %s', (text, value) => {
+    expect(parseAmount(text)).toBe(value);
+  });
+});
+
+describe('withdraw', () => {
+  it.each([
+    ['', userJson('100.5', '20.25'), '请输入提现金额'],
+    ['abc', userJson('100.5', '20.25', '13800000000', ''), '请输入提现金额'],
+    ['80.26', userJson('100.5', '20.25', '13800000000', ''), '可提现金额不足'],
+    ['80.25', userJson('100.5', '20.25', '13800000000', ''), '请填写支付宝姓名'],
+  ])('%j stops at the first failing check with its toast', async (amount, who, toast) => {
+    user = who;
+    const controller = await openPage();
+    controller.onAmountChanged(amount);
+    await expect(controller.withdraw()).resolves.toBe(false);
+    expect(world.toasts()).toEqual([toast]);
+    expect(sent()).not.toContain(SUBMIT);
+  });
+
+  it('without a holder name opens the binding page and reads the user again once it closes', async () => {
+    user = userJson('100.5', '20.25', '13800000000', '');
+    const controller = await openPage();
+    controller.onAmountChanged('1');
+    await controller.withdraw();
+    expect(navigator.current).toBe('/bindAlipay');
+    await settle();
+    expect(world.backend.to(USER)).toHaveLength(1);
+    user = userJson('100.5', '20.25', '13800000000', '李四');
+    navigator.back();
+    await settle();
+    expect(navigator.current).toBe('/withdraw');
+    expect(world.backend.to(USER)).toHaveLength(2);
+    expect(controller.consumer.value.alipayRealName).toBe('李四');
+  });
+
+  it('sends the amount, greys the button while it is sent, then clears the field and reloads user and page 1', async () => {
+    const controller = await openPage();
+    controller.onRefresh();
+    await settle();
+    controller.onLoading();
+    await settle();
+    let release!: () => void;
+    submit = () => new Promise<Reply>((resolve) => (release = () => resolve({ status: 200 })));
+    user = userJson('100.5', '30.25');
+    controller.onAmountChanged(' 10 ');
+    const done = controller.withdraw();
+    expect(controller.canSubmit.value).toBe(false);
+    await settle();
+    await expect(controller.withdraw()).resolves.toBe(false);
+    world.backend.requests.length = 0;
+    release();
+    await expect(done).resolves.toBe(true);
+    await settle();
+    expect(world.toasts()).toEqual(['已提交']);
+    expect(controller.amountInput.value).toBe('');
+    expect(controller.canSubmit.value).toBe(true);
+    expect(world.backend.requests.map((r) => `${r.path}${new URL(r.url).search}`).sort()).toEqual([
+      '/api/consumer/current',
+      '/api/consumer/withdraw?pageNum=1&pageSize=10',
+    ]);
+    expect(controller.records.value).toHaveLength(1);
+    expect(controller.currentPage.value).toBe(1);
+    expect(formatDecimal(controller.calcBalance())).toBe('70.25');
+  });
+
+  it('writes the amount as a fractional number', async () => {
+    const controller = await openPage();
+    controller.onAmountChanged('12');
+    await controller.withdraw();
+    expect(world.backend.requests.find((r) => `${r.method} ${r.path}` === SUBMIT)?.body).toBe('{"amount":12.0}');
+  });
+
+  it.each<[string, Reply, string[]]>([
+    ['a refusal with a msg', { status: 400, json: '{"msg":"可提现余额不足"}' }, ['可提现余额不足']],
+    ['a refusal without a body', { status: 500 }, []],
+    ['a time-out', { fail: 'connectionTimeout' }, []],
+  ])('%s keeps the field, shows the msg if any and enables the button again', async (_, reply, toasts) => {
+    const controller = await openPage();
+    submit = () => reply;
+    controller.onAmountChanged('5');
+    await expect(controller.withdraw()).resolves.toBe(false);
+    expect(world.toasts()).toEqual(toasts);
+    for (const t of toasts) expect(world.lines).toContain(t);
+    expect(controller.amountInput.value).toBe('5');
+    expect(controller.canSubmit.value).toBe(true);
+  });
+});
