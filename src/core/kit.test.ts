@@ -135,6 +135,34 @@ describe('Navigator', () => {
     expect(nav.current).toBe('/notfound');
   });
 
+  it('loads a binding on demand once, even when the route is opened twice meanwhile', async () => {
+    const nav = new Navigator();
+    let loads = 0;
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const lazy: RouteDef = {
+      name: '/lazy',
+      page: CounterPage,
+      binding: async () => {
+        loads++;
+        await gate;
+        return binding(CounterController);
+      },
+    };
+    nav.setup({ routes: [...routes(), lazy], unknownRoute: { name: '/notfound', page: Plain('nf') }, initialRoute: '/home' });
+    void nav.toNamed('/lazy');
+    void nav.toNamed('/lazy');
+    expect(nav.current).toBe('/home');
+    release();
+    await gate;
+    await Promise.resolve();
+    expect(nav.stack.map((e) => e.name)).toEqual(['/home', '/lazy']);
+    expect(loads).toBe(1);
+    expect(registry.isRegistered(CounterController)).toBe(true);
+    nav.back();
+    expect(registry.isRegistered(CounterController)).toBe(false);
+  });
+
   it('replaces the current route and opens a route alone', () => {
     const nav = new Navigator();
     setup(nav);

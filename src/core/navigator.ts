@@ -13,7 +13,8 @@ export interface RouteDef {
   name: string;
   /** The page, built anew each time the route is pushed (may be an async component). */
   page: Component;
-  binding?: Binding;
+  /** The route's binding, or how to load it (a route whose code is loaded on demand). */
+  binding?: Binding | (() => Promise<Binding>);
 }
 
 export type EntryKind = 'page' | 'dialog';
@@ -93,6 +94,8 @@ export class Navigator {
   private _routes = new Map<string, RouteDef>();
   private _unknown: RouteDef | null = null;
   private _onExit: () => void = () => {};
+  /** A route whose binding is being loaded; it counts as current for a second open. */
+  private _pending: string | null = null;
 
   /** Installs the route table and opens the first route. */
   setup(options: NavigatorSetup): void {
@@ -100,8 +103,9 @@ export class Navigator {
     this._unknown = options.unknownRoute;
     this._onExit = options.onExit ?? (() => {});
     this._clear();
+    this._pending = null;
     options.initialBinding?.dependencies();
-    this._pushNamed(options.initialRoute);
+    void this._open(options.initialRoute, () => {});
   }
 
   /** The top entry (page or dialog), if any. */
@@ -122,26 +126,27 @@ export class Navigator {
 
   /** Opens a route by name; does nothing when it is the current one. Completes when it closes. */
   toNamed(name: string): Promise<unknown> {
-    if (this.current === name) return Promise.resolve(undefined);
-    return this._pushNamed(name).done;
+    if (this.current === name || this._pending === name) return Promise.resolve(undefined);
+    return this._open(name, () => {});
   }
 
   /** Replaces the current route by the named one; does nothing when it already has that name. */
   offNamed(name: string): Promise<unknown> {
     const current = this.topPage;
-    if (current?.name === name) return Promise.resolve(undefined);
-    if (current) {
+    if (current?.name === name || this._pending === name) return Promise.resolve(undefined);
+    return this._open(name, () => {
+      if (!current || current.closed) return;
       log(`navigator: replace ${current.label} with ${name}`);
       this._removeFrom(this.stack.indexOf(current), undefined);
-    }
-    return this._pushNamed(name).done;
+    });
   }
 
   /** Removes every route and opens the named one alone. */
   offAllNamed(name: string): Promise<unknown> {
-    log(`navigator: remove every route, open ${name}`);
-    this._clear();
-    return this._pushNamed(name).done;
+    return this._open(name, () => {
+      log(`navigator: remove every route, open ${name}`);
+      this._clear();
+    });
   }
 
   /** Pushes a page object (a page without a route name). Completes when it closes. */
@@ -215,10 +220,38 @@ export class Navigator {
     return this.stack.filter((entry) => entry.kind === 'page').length;
   }
 
-  private _pushNamed(name: string): StackEntry {
+  /**
+   * Gets the route's binding (loading it first when the route's code loads on demand), then runs
+   * `before` and pushes the route. Completes when the route closes.
+   */
+  private _open(name: string, before: () => void): Promise<unknown> {
     const route = this._routes.get(name) ?? this._unknown;
     if (!route) throw new Error(`no route "${name}" and no route for unknown names`);
-    const registered = route.binding ? registry.recordRegistrations(() => route.binding!.dependencies()) : new Set<Type<unknown>>();
+    const source = route.binding;
+    if (typeof source !== 'function') {
+      before();
+      return this._push(route, name, source).done;
+    }
+    this._pending = name;
+    const settle = () => {
+      if (this._pending === name) this._pending = null;
+    };
+    return source().then(
+      (binding) => {
+        settle();
+        before();
+        return this._push(route, name, binding).done;
+      },
+      (error: unknown) => {
+        settle();
+        log(`navigator: cannot open ${name}: ${String(error)}`);
+        return undefined;
+      },
+    );
+  }
+
+  private _push(route: RouteDef, name: string, binding: Binding | undefined): StackEntry {
+    const registered = binding ? registry.recordRegistrations(() => binding.dependencies()) : new Set<Type<unknown>>();
     const entry = new StackEntry('page', route.name, markRaw(route.page), {}, null);
     entry.registered = registered;
     log(`navigator: open ${route.name}${route.name !== name ? ` (for ${name})` : ''}`);

@@ -1,30 +1,37 @@
-import { defineAsyncComponent } from 'vue';
-import type { RouteDef } from '@/core/navigator';
+import { defineAsyncComponent, type Component } from 'vue';
+import type { Binding, RouteDef } from '@/core/navigator';
 import MainPage from '@/pages/main/view.vue';
 import { MainBinding } from '@/pages/main/bindings';
 import { IndexBinding } from '@/pages/index/bindings';
-import { LoginBinding } from '@/pages/login/bindings';
-import { MineBinding } from '@/pages/mine/bindings';
-import { PurchaseBinding } from '@/pages/purchase/bindings';
-import { CheckInBinding } from '@/pages/checkIn/bindings';
-import { WithdrawBinding } from '@/pages/withdraw/bindings';
-import { TransactionBinding } from '@/pages/transaction/bindings';
-import { SettingBinding } from '@/pages/setting/bindings';
-import { BindAlipayBinding } from '@/pages/bindAlipay/bindings';
+
+/**
+ * A route whose view and controllers load on demand: the view's code is fetched while the binding
+ * loads, so the page can be built as soon as its controllers are registered.
+ */
+function onDemand(name: string, view: () => Promise<{ default: Component }>, binding: () => Promise<Binding>): RouteDef {
+  return {
+    name,
+    page: defineAsyncComponent(view),
+    binding: () => {
+      void view().catch(() => {});
+      return binding();
+    },
+  };
+}
 
 /** The route table. The main frame is part of the first screen; every other page loads on demand. */
 export class AppPages {
   static readonly routes: RouteDef[] = [
     { name: '/main', page: MainPage, binding: new MainBinding() },
     { name: '/index', page: defineAsyncComponent(() => import('@/pages/index/view.vue')), binding: new IndexBinding() },
-    { name: '/login', page: defineAsyncComponent(() => import('@/pages/login/view.vue')), binding: new LoginBinding() },
-    { name: '/mine', page: defineAsyncComponent(() => import('@/pages/mine/view.vue')), binding: new MineBinding() },
-    { name: '/purchase', page: defineAsyncComponent(() => import('@/pages/purchase/view.vue')), binding: new PurchaseBinding() },
-    { name: '/checkIn', page: defineAsyncComponent(() => import('@/pages/checkIn/view.vue')), binding: new CheckInBinding() },
-    { name: '/withdraw', page: defineAsyncComponent(() => import('@/pages/withdraw/view.vue')), binding: new WithdrawBinding() },
-    { name: '/transaction', page: defineAsyncComponent(() => import('@/pages/transaction/view.vue')), binding: new TransactionBinding() },
-    { name: '/setting', page: defineAsyncComponent(() => import('@/pages/setting/view.vue')), binding: new SettingBinding() },
-    { name: '/bindAlipay', page: defineAsyncComponent(() => import('@/pages/bindAlipay/view.vue')), binding: new BindAlipayBinding() },
+    onDemand('/login', () => import('@/pages/login/view.vue'), () => import('@/pages/login/bindings').then((m) => new m.LoginBinding())),
+    onDemand('/mine', () => import('@/pages/mine/view.vue'), () => import('@/pages/mine/bindings').then((m) => new m.MineBinding())),
+    onDemand('/purchase', () => import('@/pages/purchase/view.vue'), () => import('@/pages/purchase/bindings').then((m) => new m.PurchaseBinding())),
+    onDemand('/checkIn', () => import('@/pages/checkIn/view.vue'), () => import('@/pages/checkIn/bindings').then((m) => new m.CheckInBinding())),
+    onDemand('/withdraw', () => import('@/pages/withdraw/view.vue'), () => import('@/pages/withdraw/bindings').then((m) => new m.WithdrawBinding())),
+    onDemand('/transaction', () => import('@/pages/transaction/view.vue'), () => import('@/pages/transaction/bindings').then((m) => new m.TransactionBinding())),
+    onDemand('/setting', () => import('@/pages/setting/view.vue'), () => import('@/pages/setting/bindings').then((m) => new m.SettingBinding())),
+    onDemand('/bindAlipay', () => import('@/pages/bindAlipay/view.vue'), () => import('@/pages/bindAlipay/bindings').then((m) => new m.BindAlipayBinding())),
   ];
 
   static readonly unknownRoute: RouteDef = {
