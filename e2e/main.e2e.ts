@@ -157,3 +157,23 @@ test.describe('tab switching', () => {
     await expect(tab(page, '首页')).toHaveAttribute('aria-selected', 'true');
   });
 });
+
+test('the pages stay in place after typing on a page pushed above the main frame', async ({ page, backend }) => {
+  await storeInClient(page, { [`${PREF_PREFIX}privacyAgree`]: 'true' });
+  await page.goto('/');
+  await tab(page, '我的').click();
+  await page.getByText('点击登录').click();
+  const login = page.locator('[data-nav-top]');
+  await login.locator('input').first().fill('13800000009');
+  await login.getByText('获取验证码').click();
+  await login.locator('input').nth(1).fill(await backend.lastCode('13800000009'));
+  await page.goBack();
+  await tab(page, '首页').click();
+  await expect(tab(page, '首页')).toHaveAttribute('aria-selected', 'true');
+  await page.waitForTimeout(300);
+  const place = await page.evaluate(() => ({
+    scroll: document.querySelector('[data-testid=main-pages]')!.scrollLeft,
+    left: document.querySelector('[data-tab="0"]')!.getBoundingClientRect().left,
+  }));
+  expect(place).toEqual({ scroll: 0, left: 0 });
+});
