@@ -86,7 +86,17 @@ describe('LocalStorage', () => {
     await expect(LocalStorage.init()).resolves.toBeUndefined();
   });
 
-  it('is one object for the process', () => {
-    expect(LocalStorage.instance).toBe(LocalStorage.instance);
+  it('opens the store once for the process: direct users and the wrapper share it', async () => {
+    let opened = 0;
+    const loadAll = fake.preferences.loadAll.bind(fake.preferences);
+    fake.preferences.loadAll = () => {
+      opened++;
+      return loadAll();
+    };
+    const [direct] = await Promise.all([Prefs.getInstance(), LocalStorage.init()]);
+    expect(await Prefs.getInstance()).toBe(direct);
+    void LocalStorage.instance.setString('androidIdKey', 'id-1');
+    expect(direct.getString('androidIdKey')).toBe('id-1');
+    expect(opened).toBe(1);
   });
 });
