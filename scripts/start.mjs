@@ -2,6 +2,7 @@
 // the built client served from the same origin.
 import { ensureClientBuild, clientEnv, ROOT } from './client_build.mjs';
 import { register } from 'tsx/esm/api';
+import { serverEnv } from './start_env.mjs';
 
 const port = process.env.PORT ? Number(process.env.PORT) : 8787;
 if (!Number.isInteger(port) || port <= 0 || port > 65535) {
@@ -14,7 +15,7 @@ try {
   process.chdir(ROOT);
   register();
   const { start } = await import('../server/main.ts');
-  const { app, url } = await start({ ...process.env, PORT: String(port), PALVEX_CLIENT_DIR: dist });
+  const { app, url } = await start(serverEnv(process.env, port, dist));
   console.log(`Open ${url} in a browser (a phone-sized window shows it best). Press Ctrl+C to stop.`);
   const stop = () => app.close().then(() => process.exit(0), () => process.exit(1));
   process.on('SIGINT', stop);

@@ -1,0 +1,1 @@
+export function serverEnv(parentEnv: NodeJS.ProcessEnv, port: number, clientDir: string): NodeJS.ProcessEnv;
