@@ -10,6 +10,7 @@ import { CheckInBinding } from '@/pages/checkIn/bindings';
 import { CheckInController } from '@/pages/checkIn/controller';
 import { UserStore } from '@/store/user_store';
 import type { Type } from '@/core/registry';
+import { navigator } from '@/core/navigator';
 import type { PagedListController } from './paged_list';
 import { open, pageNumOf, pageReply, purchaseJson, purchases, servePages, settle, setUpWorld, type ListWorld } from './list_test_kit';
 
@@ -187,5 +188,25 @@ describe('an empty page', () => {
     await settle();
     expect(world.backend.to('/api/checkInRecord')).toHaveLength(1);
     expect(world.toasts()).toEqual([]);
+  });
+});
+
+describe('an answer after the page was closed', () => {
+  it('an empty page 1 of the orders shows no "暂无订单" over the page below and appends nothing', async () => {
+    let release!: (reply: Reply) => void;
+    world.backend.answer = () => new Promise<Reply>((resolve) => (release = resolve));
+    list.onRefresh();
+    await settle();
+    navigator.back();
+    expect(navigator.current).toBe('/main');
+    release(pageReply([]));
+    await settle();
+    expect(world.toasts()).toEqual([]);
+
+    list.onRefresh();
+    await settle();
+    release(pageReply(purchases(2)));
+    await settle();
+    expect(list.records.value).toEqual([]);
   });
 });

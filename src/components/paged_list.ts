@@ -118,6 +118,7 @@ export abstract class PagedListController<T> extends Controller {
    * instead of the one after it, so that no page of records is skipped.
    */
   private _lastFailed = false;
+  private _closed = false;
 
   /** A short name of the list for console lines. */
   protected abstract readonly listName: string;
@@ -127,6 +128,18 @@ export abstract class PagedListController<T> extends Controller {
 
   /** Reads one element of the answer's "list" as a record; throws when it does not read. */
   protected abstract readRecord(element: JsonValue): T;
+
+  /**
+   * Set once the page has been left: an answer that arrives later is not appended and shows
+   * nothing, since the user is on another page by then.
+   */
+  protected get closed(): boolean {
+    return this._closed;
+  }
+
+  override onClose(): void {
+    this._closed = true;
+  }
 
   /** Runs before a page's records are appended (the check-in list's today test). */
   protected beforeAppend(_page: T[], _pageNum: number): void {}
@@ -146,6 +159,7 @@ export abstract class PagedListController<T> extends Controller {
   /**
    * Loads page `currentPage` and appends its records in one step. Completes with true when the page
    * held a record. A failure is written to the console and passed on; `records` stay as they were.
+   * A page that arrives after the page was closed is dropped.
    */
   protected async loadPage(): Promise<boolean> {
     const pageNum = this.currentPage.peek();
@@ -159,6 +173,7 @@ export abstract class PagedListController<T> extends Controller {
       throw error;
     }
     this._lastFailed = false;
+    if (this._closed) return page.length > 0;
     this.beforeAppend(page, pageNum);
     this.records.value = [...this.records.peek(), ...page];
     this.afterAppend(page, pageNum);

@@ -31,7 +31,7 @@ const shown = () => toasts.map((t) => t.text);
 const routes = () => navigator.stack.map((entry) => entry.label);
 
 /** Opens the page from the settings page, with `current` answering the user loads. */
-async function open(current: (n: number) => Reply | Promise<Reply>, bind: () => Reply = () => ({ status: 200 })): Promise<BindAlipayController> {
+async function open(current: (n: number) => Reply | Promise<Reply>, bind: () => Reply | Promise<Reply> = () => ({ status: 200 })): Promise<BindAlipayController> {
   let loads = 0;
   backend.answer = (request) => (request.path === CURRENT ? current(++loads) : bind());
   void navigator.toNamed('/bindAlipay');
@@ -185,5 +185,25 @@ describe('submitting', () => {
     expect(backend.to(CURRENT)).toHaveLength(1);
     if (msgLine !== null) expect(lines).toContain(msgLine);
     else expect(lines.filter((line) => !line.startsWith('request url') && !line.startsWith('onError'))).toEqual([]);
+  });
+
+  it.each<[string, Reply]>([
+    ['an acceptance', { status: 200 }],
+    ['a refusal', { status: 400, json: '{"msg":"支付宝账号格式不对"}' }],
+  ])('%s after the page was closed shows no toast and reloads nothing', async (_, reply) => {
+    let release!: () => void;
+    const controller = await open(
+      () => ({ json: BOUND }),
+      () => new Promise<Reply>((resolve) => (release = () => resolve(reply))),
+    );
+    const done = controller.tapBindAlipay();
+    await settle();
+    navigator.back();
+    release();
+    await done;
+    await settle();
+    expect(shown()).toEqual([]);
+    expect(backend.to(CURRENT)).toHaveLength(1);
+    expect(routes()).toEqual(['/main', '/setting']);
   });
 });

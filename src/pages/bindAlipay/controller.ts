@@ -54,7 +54,10 @@ export class BindAlipayController extends Controller {
     this.realNameInput.value = consumer.alipayRealName;
   }
 
-  /** "提交": both texts are required and sent exactly as typed. */
+  /**
+   * "提交": both texts are required and sent exactly as typed. An answer that arrives after the page
+   * was closed shows nothing and reloads nothing.
+   */
   async tapBindAlipay(): Promise<void> {
     const alipay = this.alipayInput.value;
     const realName = this.realNameInput.value;
@@ -75,9 +78,10 @@ export class BindAlipayController extends Controller {
       } else {
         log(`bindAlipay: ${describe(error)}`);
       }
-      Utils.toast('提交支付宝失败');
+      if (!this._closed) Utils.toast('提交支付宝失败');
       return;
     }
+    if (this._closed) return;
     this.releaseFocus();
     Utils.toast('提交成功');
     void this.getCurrent();

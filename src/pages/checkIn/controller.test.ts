@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { navigator } from '@/core/navigator';
 import { open, pageNumOf, pageReply, settle, setUpWorld, type ListWorld } from '@/components/list_test_kit';
 import type { Reply } from '@/pages/login/scripted_backend';
 import { CheckInBinding } from './bindings';
@@ -49,7 +50,7 @@ describe('CheckInController', () => {
     vi.useRealTimers();
   });
 
-  function serve(pages: string[][], checkIn: () => Reply = () => ({ status: 200, json: '{}' })): void {
+  function serve(pages: string[][], checkIn: () => Reply | Promise<Reply> = () => ({ status: 200, json: '{}' })): void {
     world.backend.answer = (r) =>
       r.path === '/api/checkInRecord/checkIn' ? checkIn() : pageReply(pages[Number(pageNumOf(r)) - 1] ?? []);
   }
@@ -125,6 +126,24 @@ describe('CheckInController', () => {
     expect(world.toasts()).toEqual(['签到失败']);
     expect(controller.isCheckIn.value).toBe(false);
     if (line) expect(world.lines).toContain(line);
+    expect(world.backend.to('/api/checkInRecord')).toHaveLength(1);
+  });
+
+  it.each<[string, Reply]>([
+    ['accepted', { status: 200, json: '{}' }],
+    ['refused', { status: 400, json: '{"msg":"今天已经签到过了"}' }],
+  ])('a check-in %s after the page was closed shows no toast and reloads nothing', async (_, reply) => {
+    let release!: () => void;
+    serve([[]], () => new Promise<Reply>((resolve) => (release = () => resolve(reply))));
+    const controller = open('/checkIn', CheckInController);
+    await settle();
+    const done = controller.tapCheckIn();
+    await settle();
+    navigator.back();
+    release();
+    await done;
+    await settle();
+    expect(world.toasts()).toEqual([]);
     expect(world.backend.to('/api/checkInRecord')).toHaveLength(1);
   });
 });

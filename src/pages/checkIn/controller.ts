@@ -105,7 +105,7 @@ export class CheckInController extends PagedListController<CheckInRecord> {
     this.refreshController.refreshCompleted();
   }
 
-  /** The check-in button. */
+  /** The check-in button. An answer that arrives after the page was closed shows nothing. */
   async tapCheckIn(): Promise<void> {
     if (this.isCheckIn.peek()) return;
     try {
@@ -113,9 +113,10 @@ export class CheckInController extends PagedListController<CheckInRecord> {
     } catch (error) {
       const msg = error instanceof TransportFailure ? error.msg() : null;
       log(msg ?? `checkIn: not checked in: ${error instanceof Error ? error.message : String(error)}`);
-      Utils.toast('签到失败');
+      if (!this.closed) Utils.toast('签到失败');
       return;
     }
+    if (this.closed) return;
     Utils.toast('签到成功');
     this.isCheckIn.value = true;
     await this.reloadFirstPage();

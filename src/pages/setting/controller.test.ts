@@ -134,6 +134,23 @@ describe('version check', () => {
     expect(store.isLogin.value).toBe(false);
   });
 
+  it.each([
+    ['"update" "false"', 'false'],
+    ['"update" "true"', 'true'],
+  ])('%s after the page was closed shows no toast and opens nothing', async (_, update) => {
+    let release!: () => void;
+    backend.answer = () =>
+      new Promise<Reply>((resolve) => (release = () => resolve({ json: `{"appVersionCode":"2","appDownloadUrl":"${url}","update":"${update}"}` })));
+    const controller = await openSettings();
+    const done = controller.checkUpdate();
+    await settle();
+    navigator.back();
+    release();
+    await done;
+    expect(shown()).toEqual([]);
+    expect(fake.openedUrls).toEqual([]);
+  });
+
   it('repeated taps run independent checks, each with its own toast', async () => {
     backend.answer = () => ({ json: '{"appVersionCode":"1","appDownloadUrl":"","update":"false"}' });
     const controller = await openSettings();

@@ -38,10 +38,15 @@ function describe(error: unknown): string {
 export class SettingController extends Controller {
   /** The settings page's own stack entry: sign-out closes exactly this page. */
   private _entry: StackEntry | null = null;
+  private _closed = false;
 
   override onInit(): void {
     // Made while its route is being built, so the top page is its own.
     this._entry = navigator.topPage;
+  }
+
+  override onClose(): void {
+    this._closed = true;
   }
 
   openBindAlipay(): void {
@@ -88,7 +93,10 @@ export class SettingController extends Controller {
     if (entry && !entry.closed) navigator.close(entry);
   }
 
-  /** Asks the backend whether a newer version exists; it alone decides. */
+  /**
+   * Asks the backend whether a newer version exists; it alone decides. An answer that arrives after
+   * the page was closed neither shows a toast nor opens the download.
+   */
   async checkUpdate(): Promise<void> {
     let data: unknown;
     try {
@@ -102,7 +110,7 @@ export class SettingController extends Controller {
       }
       return;
     }
-    if (!isJsonObject(data)) return;
+    if (this._closed || !isJsonObject(data)) return;
     const text = (key: string): string | null => {
       const value = Object.hasOwn(data, key) ? data[key] : undefined;
       return typeof value === 'string' ? value : null;

@@ -170,3 +170,24 @@ describe('withdraw', () => {
     expect(controller.canSubmit.value).toBe(true);
   });
 });
+
+describe('an answer after the page was closed', () => {
+  it.each<[string, Reply]>([
+    ['an acceptance', { status: 200 }],
+    ['a refusal with a msg', { status: 400, json: '{"msg":"可提现余额不足"}' }],
+  ])('%s shows no toast and reloads nothing', async (_, reply) => {
+    const controller = await openPage();
+    let release!: () => void;
+    submit = () => new Promise<Reply>((resolve) => (release = () => resolve(reply)));
+    controller.onAmountChanged('5');
+    const done = controller.withdraw();
+    await settle();
+    navigator.back();
+    const before = world.backend.requests.length;
+    release();
+    await done;
+    await settle();
+    expect(world.toasts()).toEqual([]);
+    expect(world.backend.requests).toHaveLength(before);
+  });
+});

@@ -38,14 +38,9 @@ export class WithdrawController extends PagedListController<ConsumerWithdraw> {
 
   protected readonly listName = 'withdraw';
   private _submitting = false;
-  private _closed = false;
 
   override onInit(): void {
     void this.getCurrent();
-  }
-
-  override onClose(): void {
-    this._closed = true;
   }
 
   protected requestPage(request: PageRequest): Promise<ApiResponse> {
@@ -88,13 +83,14 @@ export class WithdrawController extends PagedListController<ConsumerWithdraw> {
   /** Opens the Alipay binding page and reads the user again once it has been closed. */
   openBindAlipay(): void {
     void navigator.toNamed('/bindAlipay').then(() => {
-      if (!this._closed) void this.getCurrent();
+      if (!this.closed) void this.getCurrent();
     });
   }
 
   /**
    * The "确定" button. Completes with true when the backend accepted the withdrawal. A second
-   * press while one is being sent does nothing.
+   * press while one is being sent does nothing; an answer that arrives after the page was closed
+   * shows nothing and reloads nothing.
    */
   async withdraw(): Promise<boolean> {
     if (this._submitting) return false;
@@ -122,12 +118,12 @@ export class WithdrawController extends PagedListController<ConsumerWithdraw> {
       const msg = error instanceof TransportFailure ? error.msg() : null;
       if (msg !== null) {
         log(msg);
-        Utils.toast(msg);
+        if (!this.closed) Utils.toast(msg);
       } else {
         log(`withdraw: not submitted: ${describe(error)}`);
       }
     }
-    if (accepted) {
+    if (accepted && !this.closed) {
       Utils.toast('已提交');
       this.amountInput.value = '';
       void this.getCurrent();
