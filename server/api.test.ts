@@ -1,7 +1,11 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
-import { DAY, MINUTE, type AppOptions } from './context';
+import { DAY, MINUTE, sha256, type AppOptions } from './context';
 import { DEMO_COUNTS, DEMO_PHONE, EMPTY_PHONE } from './seed';
 
 interface Answer {
@@ -102,22 +106,84 @@ describe('tokens', () => {
     expect(h.count('consumer_withdraw') + h.count('check_in_record') + h.count('device_log')).toBe(before);
   });
 
-  it('refreshes a valid access token; the old one keeps working until it expires', async () => {
+  it('refreshes a valid token; the replaced one keeps working for a minute only', async () => {
     const h = await harness();
     const old = await h.signIn();
     h.advance(6 * DAY);
     const refreshed = await h.call('GET', '/api/consumer/token/refresh', { token: old });
     expect(refreshed.status).toBe(200);
-    const { accessToken, refreshToken } = refreshed.json() as { accessToken: string; refreshToken: string };
+    const pair = refreshed.json() as { accessToken: string; refreshToken: string };
+    expect(Object.keys(pair)).toEqual(['accessToken', 'refreshToken']);
+    const { accessToken, refreshToken } = pair;
     expect(accessToken).not.toBe(old);
     expect(refreshToken).toMatch(/^[\w-]{32,}$/);
+    h.advance(50_000); // requests sent with the old token at start-up still pass
     expect((await h.call('GET', '/api/consumer/current', { token: old })).status).toBe(200);
-    h.advance(2 * DAY);
+    h.advance(11_000);
     expectRefusal(await h.call('GET', '/api/consumer/current', { token: old }), 401);
+    expectRefusal(await h.call('GET', '/api/consumer/token/refresh', { token: old }), 401);
     expect((await h.call('GET', '/api/consumer/current', { token: accessToken })).status).toBe(200);
-    // A refresh token renews the pair but opens nothing else.
+    // A refresh token renews the pair but opens nothing else, and is replaced in turn.
     expect((await h.call('GET', '/api/consumer/token/refresh', { token: refreshToken })).status).toBe(200);
     expectRefusal(await h.call('GET', '/api/consumer/current', { token: refreshToken }), 401);
+    h.advance(2 * MINUTE);
+    expectRefusal(await h.call('GET', '/api/consumer/token/refresh', { token: refreshToken }), 401);
+  });
+
+  it('ends a sign-in 30 days after it was made, however often its tokens are refreshed', async () => {
+    const h = await harness();
+    let pair = { accessToken: await h.signIn(), refreshToken: '' };
+    for (let day = 6; day <= 24; day += 6) {
+      h.advance(6 * DAY);
+      const answer = await h.call('GET', '/api/consumer/token/refresh', { token: pair.accessToken });
+      expect(answer.status).toBe(200);
+      pair = answer.json() as typeof pair;
+    }
+    h.advance(6 * DAY - MINUTE); // a minute before the end of the sign-in
+    expect((await h.call('GET', '/api/consumer/current', { token: pair.accessToken })).status).toBe(200);
+    h.advance(2 * MINUTE);
+    expectRefusal(await h.call('GET', '/api/consumer/current', { token: pair.accessToken }), 401);
+    for (const token of [pair.accessToken, pair.refreshToken]) {
+      expectRefusal(await h.call('GET', '/api/consumer/token/refresh', { token }), 401);
+    }
+    // A new sign-in starts a sign-in of its own.
+    const fresh = await h.signIn();
+    expect((await h.call('GET', '/api/consumer/current', { token: fresh })).status).toBe(200);
+  });
+
+  it('deletes expired tokens when it issues new ones', async () => {
+    const h = await harness();
+    const token = await h.signIn();
+    expect((await h.call('GET', '/api/consumer/token/refresh', { token })).status).toBe(200);
+    expect((await h.call('GET', '/api/consumer/tempToken', { token })).status).toBe(200);
+    expect(h.count('token')).toBe(5);
+    h.advance(31 * DAY);
+    await h.signIn(EMPTY_PHONE);
+    expect(h.count('token')).toBe(2);
+  });
+
+  it('keeps the tokens of a database made before sign-ins had an end', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'palvex-db-'));
+    const file = join(dir, 'old.db');
+    const old = new Database(file);
+    old.exec(`CREATE TABLE consumer (id INTEGER PRIMARY KEY, phone TEXT NOT NULL UNIQUE, balance_fen INTEGER NOT NULL DEFAULT 0,
+      freeze_fen INTEGER NOT NULL DEFAULT 0, tb_relation_id TEXT NOT NULL DEFAULT '', alipay TEXT NOT NULL DEFAULT '',
+      alipay_real_name TEXT NOT NULL DEFAULT '', rebate_rate_pct INTEGER NOT NULL DEFAULT 50, created_at INTEGER NOT NULL,
+      updated_at INTEGER NOT NULL);
+    CREATE TABLE token (id INTEGER PRIMARY KEY, consumer_id INTEGER NOT NULL REFERENCES consumer (id), kind TEXT NOT NULL,
+      token_hash TEXT NOT NULL UNIQUE, created_at INTEGER NOT NULL, expires_at INTEGER NOT NULL);`);
+    old.prepare('INSERT INTO consumer (id, phone, created_at, updated_at) VALUES (1, ?, ?, ?)').run(DEMO_PHONE, START, START);
+    old.prepare("INSERT INTO token VALUES (1, 1, 'access', ?, ?, ?)").run(sha256('old-access-token'), START, START + DAY);
+    old.close();
+    const h = await harness({ dbFile: file });
+    expect((await h.call('GET', '/api/consumer/current', { token: 'old-access-token' })).status).toBe(200);
+    const renewed = await h.call('GET', '/api/consumer/token/refresh', { token: 'old-access-token' });
+    expect(renewed.status).toBe(200);
+    // Renewed no further than the expiry the old token had.
+    h.advance(DAY);
+    const { accessToken } = renewed.json() as { accessToken: string };
+    expectRefusal(await h.call('GET', '/api/consumer/current', { token: accessToken }), 401);
+    expect(await h.signIn()).toMatch(/^[\w-]{32,}$/);
   });
 
   it('stores tokens and codes only as hashes', async () => {

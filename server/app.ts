@@ -55,6 +55,8 @@ export function resolveSettings(options: AppOptions): Settings {
     accessTokenTtl: options.accessTokenTtl ?? 7 * DAY,
     refreshTokenTtl: options.refreshTokenTtl ?? 30 * DAY,
     tempTokenTtl: options.tempTokenTtl ?? 10 * MINUTE,
+    sessionTtl: options.sessionTtl ?? 30 * DAY,
+    refreshGrace: options.refreshGrace ?? MINUTE,
   };
 }
 

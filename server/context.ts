@@ -32,10 +32,13 @@ export interface AppOptions {
   clock?: () => number;
   /** Seeds the demo data when the database holds no user yet (default true). */
   seed?: boolean;
-  /** Lifetimes, in milliseconds. */
+  /** Lifetimes, in milliseconds. A sign-in ends `sessionTtl` after it was made, however often
+   * its tokens are refreshed; a refreshed token stays usable for `refreshGrace` only. */
   accessTokenTtl?: number;
   refreshTokenTtl?: number;
   tempTokenTtl?: number;
+  sessionTtl?: number;
+  refreshGrace?: number;
 }
 
 export interface Settings {
@@ -50,6 +53,8 @@ export interface Settings {
   accessTokenTtl: number;
   refreshTokenTtl: number;
   tempTokenTtl: number;
+  sessionTtl: number;
+  refreshGrace: number;
 }
 
 /** Name of the channel the maker's pages post to in the in-app browser. */
@@ -109,23 +114,50 @@ export function sha256(text: string): string {
 
 export type TokenKind = 'access' | 'refresh' | 'temp' | 'tbauth';
 
-/** Issues a random token; only its SHA-256 hash is stored. */
-export function issueToken(ctx: Ctx, consumerId: bigint, kind: TokenKind, ttl: number): string {
+/**
+ * Issues a random token valid for `ttl`, but not past `sessionEnd` (the end of the sign-in it
+ * belongs to; by default its own expiry). Only its SHA-256 hash is stored. Expired tokens are
+ * deleted on the way, so the table holds live tokens only.
+ */
+export function issueToken(ctx: Ctx, consumerId: bigint, kind: TokenKind, ttl: number, sessionEnd?: number): string {
   const token = randomBytes(32).toString('base64url');
   const now = ctx.now();
+  const expiresAt = sessionEnd === undefined ? now + ttl : Math.min(now + ttl, sessionEnd);
+  ctx.db.prepare('DELETE FROM token WHERE expires_at <= ?').run(now);
   ctx.db
-    .prepare('INSERT INTO token (id, consumer_id, kind, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)')
-    .run(ctx.ids.next(now), consumerId, kind, sha256(token), now, now + ttl);
+    .prepare(
+      'INSERT INTO token (id, consumer_id, kind, token_hash, created_at, expires_at, session_expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    )
+    .run(ctx.ids.next(now), consumerId, kind, sha256(token), now, expiresAt, sessionEnd ?? expiresAt);
   return token;
+}
+
+export interface LiveToken {
+  consumerId: bigint;
+  kind: TokenKind;
+  sessionEnd: number;
+}
+
+/** The live token of one of `kinds` presented as `token`, or null. */
+export function liveToken(ctx: Ctx, token: string, kinds: readonly TokenKind[]): LiveToken | null {
+  if (token === '') return null;
+  const row = ctx.db
+    .prepare('SELECT consumer_id, kind, session_expires_at FROM token WHERE token_hash = ? AND expires_at > ?')
+    .get(sha256(token), ctx.now()) as { consumer_id: bigint; kind: TokenKind; session_expires_at: bigint } | undefined;
+  if (row === undefined || !kinds.includes(row.kind)) return null;
+  return { consumerId: row.consumer_id, kind: row.kind, sessionEnd: Number(row.session_expires_at) };
 }
 
 /** The user a live token of one of `kinds` belongs to, or null. */
 export function tokenOwner(ctx: Ctx, token: string, kinds: readonly TokenKind[]): bigint | null {
-  if (token === '') return null;
-  const row = ctx.db
-    .prepare('SELECT consumer_id, kind FROM token WHERE token_hash = ? AND expires_at > ?')
-    .get(sha256(token), ctx.now()) as { consumer_id: bigint; kind: TokenKind } | undefined;
-  return row !== undefined && kinds.includes(row.kind) ? row.consumer_id : null;
+  return liveToken(ctx, token, kinds)?.consumerId ?? null;
+}
+
+/** Lets a token that has been replaced live `grace` milliseconds more at most. */
+export function retireToken(ctx: Ctx, token: string, grace: number): void {
+  ctx.db
+    .prepare('UPDATE token SET expires_at = MIN(expires_at, ?) WHERE token_hash = ?')
+    .run(ctx.now() + grace, sha256(token));
 }
 
 export function deleteToken(ctx: Ctx, token: string): void {
@@ -164,11 +196,18 @@ export function ensureConsumer(ctx: Ctx, phone: string): ConsumerRow {
   return findConsumerByPhone(ctx, phone)!;
 }
 
-/** Issues the sign-in pair for a user. */
-export function issueLogin(ctx: Ctx, consumerId: bigint): { accessToken: string; refreshToken: string } {
+/**
+ * Issues the sign-in pair for a user: for a new sign-in (ending `sessionTtl` from now), or, when
+ * refreshing, for the sign-in that ends at `sessionEnd`.
+ */
+export function issueLogin(
+  ctx: Ctx,
+  consumerId: bigint,
+  sessionEnd = ctx.now() + ctx.settings.sessionTtl,
+): { accessToken: string; refreshToken: string } {
   return {
-    accessToken: issueToken(ctx, consumerId, 'access', ctx.settings.accessTokenTtl),
-    refreshToken: issueToken(ctx, consumerId, 'refresh', ctx.settings.refreshTokenTtl),
+    accessToken: issueToken(ctx, consumerId, 'access', ctx.settings.accessTokenTtl, sessionEnd),
+    refreshToken: issueToken(ctx, consumerId, 'refresh', ctx.settings.refreshTokenTtl, sessionEnd),
   };
 }
 

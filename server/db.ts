@@ -35,8 +35,11 @@ CREATE TABLE IF NOT EXISTS token (
   kind TEXT NOT NULL CHECK (kind IN ('access', 'refresh', 'temp', 'tbauth')),
   token_hash TEXT NOT NULL UNIQUE,
   created_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL
+  expires_at INTEGER NOT NULL,
+  -- End of the sign-in the token belongs to: refreshed tokens inherit it and never outlive it.
+  session_expires_at INTEGER NOT NULL
 );
+CREATE INDEX IF NOT EXISTS token_expiry ON token (expires_at);
 CREATE TABLE IF NOT EXISTS device_log (
   id INTEGER PRIMARY KEY,
   consumer_id INTEGER NOT NULL,
@@ -116,8 +119,22 @@ export function openDb(file: string): Db {
   db.pragma('foreign_keys = ON');
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
   db.defaultSafeIntegers(true);
+  migrateTokenTable(db);
   db.exec(SCHEMA);
   return db;
+}
+
+/**
+ * Databases made before sign-ins had an end lack token.session_expires_at; their tokens keep the
+ * expiry they have and can be renewed no further than it.
+ */
+function migrateTokenTable(db: Db): void {
+  const columns = db.prepare("SELECT name FROM pragma_table_info('token')").all() as { name: string }[];
+  if (columns.length === 0 || columns.some((c) => c.name === 'session_expires_at')) return;
+  db.transaction(() => {
+    db.exec('ALTER TABLE token ADD COLUMN session_expires_at INTEGER NOT NULL DEFAULT 0');
+    db.exec('UPDATE token SET session_expires_at = expires_at');
+  })();
 }
 
 /** Empties every table (the test hooks' reset). */

@@ -8,11 +8,12 @@ import {
   issueLogin,
   issueToken,
   jsonBody,
+  liveToken,
   MINUTE,
+  retireToken,
   sendJson,
   sha256,
   textField,
-  tokenOwner,
   type Ctx,
 } from '../context';
 import { consumerJson } from '../records';
@@ -99,13 +100,19 @@ export function accountRoutes(api: FastifyInstance, ctx: Ctx): void {
     return sendJson(reply, signedIn);
   });
 
-  // Either token of the sign-in pair renews it. The presented access token stays valid until it
-  // expires, so requests that were sent with it while the refresh was under way still succeed.
+  // Either token of the sign-in pair renews it, up to the end of the sign-in: the new pair
+  // inherits that end, so refreshing never makes a sign-in last longer. The presented token stays
+  // valid a short while only, so that requests sent with it while the refresh was under way (at
+  // start-up, say) still succeed.
   api.get('/api/consumer/token/refresh', { config: { public: true } }, async (request, reply) => {
     const token = request.headers['x-token'];
-    const owner = typeof token === 'string' ? tokenOwner(ctx, token, ['access', 'refresh']) : null;
-    if (owner === null) throw new ApiError(401, '登录已失效，请重新登录');
-    return sendJson(reply, issueLogin(ctx, owner));
+    const live = typeof token === 'string' ? liveToken(ctx, token, ['access', 'refresh']) : null;
+    if (typeof token !== 'string' || live === null) throw new ApiError(401, '登录已失效，请重新登录');
+    const pair = db.transaction(() => {
+      retireToken(ctx, token, ctx.settings.refreshGrace);
+      return issueLogin(ctx, live.consumerId, live.sessionEnd);
+    })();
+    return sendJson(reply, pair);
   });
 
   api.get('/api/consumer/current', async (request, reply) => {
