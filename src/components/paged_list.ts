@@ -119,6 +119,8 @@ export abstract class PagedListController<T> extends Controller {
    */
   private _lastFailed = false;
   private _closed = false;
+  /** Page loads started and not yet answered (the check-in list's first page is one of them). */
+  private _inFlight = 0;
 
   /** A short name of the list for console lines. */
   protected abstract readonly listName: string;
@@ -164,6 +166,7 @@ export abstract class PagedListController<T> extends Controller {
   protected async loadPage(): Promise<boolean> {
     const pageNum = this.currentPage.peek();
     let page: T[];
+    this._inFlight++;
     try {
       page = await this.getAll();
     } catch (error) {
@@ -171,6 +174,8 @@ export abstract class PagedListController<T> extends Controller {
       const msg = error instanceof TransportFailure ? error.msg() : null;
       log(msg ?? `${this.listName}: page ${pageNum} not loaded: ${describe(error)}`);
       throw error;
+    } finally {
+      this._inFlight--;
     }
     this._lastFailed = false;
     if (this._closed) return page.length > 0;
@@ -190,8 +195,16 @@ export abstract class PagedListController<T> extends Controller {
     );
   }
 
-  /** The load-more action: the next page (or the same one again after a failed request). */
+  /**
+   * The load-more action: the next page (or the same one again after a failed request). While
+   * another load is still waiting for its page (one that the page started by itself), nothing is
+   * asked and the indicator ends at once, so that pages are never appended out of order.
+   */
   onLoading(): void {
+    if (this._inFlight > 0) {
+      this.refreshController.loadComplete();
+      return;
+    }
     if (!this._lastFailed) this.currentPage.value = this.currentPage.peek() + 1;
     this.loadPage().then(
       (hadRecords) => (hadRecords ? this.refreshController.loadComplete() : this.refreshController.loadNoData()),

@@ -78,6 +78,30 @@ describe('CheckInController', () => {
     expect(controller.isCheckIn.value).toBe(true);
   });
 
+  it('a pull-up while page 1 from onInit is loading asks for nothing and ends the indicator at once', async () => {
+    let release!: () => void;
+    const pages = [[record('2024-05-09')], [record('2024-04-01')]];
+    world.backend.answer = (r) => {
+      const reply = pageReply(pages[Number(pageNumOf(r)) - 1] ?? []);
+      return pageNumOf(r) === '1' ? new Promise<Reply>((resolve) => (release = () => resolve(reply))) : reply;
+    };
+    const controller = open('/checkIn', CheckInController);
+    await settle();
+    controller.refreshController.beginLoad();
+    controller.onLoading();
+    expect(controller.refreshController.footer.value).toBe('succeeded');
+    expect(controller.currentPage.value).toBe(1);
+    release();
+    await settle();
+    expect(world.backend.requests.map(pageNumOf)).toEqual(['1']);
+    controller.refreshController.footerSettled();
+    controller.refreshController.beginLoad();
+    controller.onLoading();
+    await settle();
+    expect(world.backend.requests.map(pageNumOf)).toEqual(['1', '2']);
+    expect(controller.records.value.map((r) => r.operatingDate)).toEqual(['2024-05-09', '2024-04-01']);
+  });
+
   it('a pull-down asks for nothing and only ends the indicator', async () => {
     serve([[record('2024-05-01')]]);
     const controller = open('/checkIn', CheckInController);
