@@ -80,7 +80,6 @@ const PROTECTED: [method: 'GET' | 'POST', url: string, body?: string][] = [
   ['GET', '/api/commodity/wm'],
   ['GET', '/api/consumer/tb/auth'],
   ['GET', '/api/consumer/tempToken'],
-  ['GET', '/api/sysConfig/app/version?appVersionCode=1'],
   ['POST', '/api/consumer/bind/alipay', '{"alipay":"a","alipayRealName":"b"}'],
   ['GET', '/api/purchase?pageNum=1&pageSize=10'],
   ['GET', '/api/consumer/transaction?pageNum=1&pageSize=10'],
@@ -329,14 +328,22 @@ describe('the current user', () => {
     expectRefusal(await h.call('POST', '/api/device/log', { token, body: JSON.stringify({ ...report, versionCode: 10000 }) }), 400);
   });
 
-  it('answers the version check from the configured build', async () => {
+  it('answers the version check from the configured build, with or without a live token', async () => {
     const h = await harness({ appVersionCode: 10203, appDownloadUrl: 'https://dl.example.cn/palvex.apk' });
-    const token = await h.signIn();
-    const check = async (code: string) => (await h.call('GET', `/api/sysConfig/app/version?appVersionCode=${code}`, { token })).text;
-    expect(await check('10000')).toBe('{"appVersionCode":"10203","appDownloadUrl":"https://dl.example.cn/palvex.apk","update":"true"}');
-    expect(JSON.parse(await check('10203')).update).toBe('false');
-    expectRefusal(await h.call('GET', '/api/sysConfig/app/version?appVersionCode=abc', { token }), 400);
-    expectRefusal(await h.call('GET', '/api/sysConfig/app/version', { token }), 400);
+    const stale = await h.signIn();
+    h.advance(8 * DAY);
+    const live = await h.signIn();
+    for (const sent of [live, undefined, '', 'not-a-token', stale]) {
+      const check = async (code: string) => {
+        const answer = await h.call('GET', `/api/sysConfig/app/version?appVersionCode=${code}`, { token: sent });
+        expect(answer.status).toBe(200);
+        return answer.text;
+      };
+      expect(await check('10000')).toBe('{"appVersionCode":"10203","appDownloadUrl":"https://dl.example.cn/palvex.apk","update":"true"}');
+      expect(JSON.parse(await check('10203')).update).toBe('false');
+      expectRefusal(await h.call('GET', '/api/sysConfig/app/version?appVersionCode=abc', { token: sent }), 400);
+      expectRefusal(await h.call('GET', '/api/sysConfig/app/version', { token: sent }), 400);
+    }
   });
 
   it('hands out a temporary token that opens the invitation page for a while', async () => {

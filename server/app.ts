@@ -20,7 +20,8 @@ import { webHostRoutes } from './web_host';
 
 declare module 'fastify' {
   interface FastifyRequest {
-    /** The signed-in user of an /api request that passed the token check. */
+    /** The signed-in user of an /api request that passed the token check (0 when unknown on a
+     * route whose token is optional). */
     consumerId: bigint;
     /** The request body as received, for form posts and the request log. */
     rawBody: string | null;
@@ -30,6 +31,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** The route needs no access token. */
     public?: boolean;
+    /** The route is open to everyone but knows the user when a live access token comes with it. */
+    tokenOptional?: boolean;
   }
   interface FastifyInstance {
     palvex: Ctx;
@@ -155,8 +158,13 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
 
   await app.register(async (api) => {
     api.addHook('preHandler', async (request) => {
-      if (request.routeOptions.config.public) return;
+      const { config } = request.routeOptions;
+      if (config.public) return;
       const token = request.headers['x-token'];
+      if (config.tokenOptional) {
+        request.consumerId = typeof token === 'string' ? (tokenOwner(ctx, token, ['access']) ?? 0n) : 0n;
+        return;
+      }
       if (typeof token !== 'string' || token === '') throw new ApiError(401, '请先登录');
       const owner = tokenOwner(ctx, token, ['access']);
       if (owner === null) throw new ApiError(401, '登录已失效，请重新登录');

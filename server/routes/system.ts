@@ -30,7 +30,9 @@ export function systemRoutes(api: FastifyInstance, ctx: Ctx): void {
     return sendJson(reply, {});
   });
 
-  api.get('/api/sysConfig/app/version', async (request, reply) => {
+  // Asked from the settings page, which is open without signing in: a missing or stale token is
+  // no reason to refuse it.
+  api.get('/api/sysConfig/app/version', { config: { tokenOptional: true } }, async (request, reply) => {
     const code = (request.query as Record<string, unknown>).appVersionCode;
     if (typeof code !== 'string' || !/^\d{1,9}$/.test(code)) throw new ApiError(400, '版本号appVersionCode须为数字');
     const { appVersionCode, appDownloadUrl } = ctx.settings;
