@@ -1,5 +1,14 @@
-import { describe, expect, it } from 'vitest';
-import { channelMessage, FrameHistory, originOf, type SessionHistory } from './frame_history';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setLogSink } from '@/core/log';
+import {
+  browserBackActions,
+  channelMessage,
+  FrameHistory,
+  originOf,
+  STEP_TIMEOUT_MS,
+  type BackActions,
+  type SessionHistory,
+} from './frame_history';
 
 /**
  * A joint session history as the browser keeps it: the window's own entries and the frame's, one
@@ -94,6 +103,119 @@ describe('FrameHistory', () => {
     second.history.follow('a');
     second.frame.leave();
     expect(second.history.pushes).toBe(1);
+  });
+});
+
+/** A session history whose steps back are answered only when the test fires the frame's load. */
+class SlowHistory implements SessionHistory {
+  entries = 2;
+  backs = 0;
+  readonly frame = new FrameHistory(this);
+  length(): number {
+    return this.entries;
+  }
+  back(): void {
+    this.backs += 1;
+  }
+  pushCurrent(): void {}
+  follow(): void {
+    this.entries += 1;
+    this.frame.onFrameLoad();
+  }
+}
+
+describe('the browser page back actions', () => {
+  let lines: string[];
+  let restoreLog: () => void;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    lines = [];
+    restoreLog = setLogSink((line) => lines.push(line));
+  });
+  afterEach(() => {
+    restoreLog();
+    vi.useRealTimers();
+  });
+
+  /** The browser page after following two links inside it. */
+  function page(kind: 'web' | 'native') {
+    const history = new SlowHistory();
+    history.frame.onFrameLoad();
+    history.follow();
+    history.follow();
+    const state = { history, closes: 0, actions: undefined as unknown as BackActions };
+    state.actions = browserBackActions(history.frame, () => (state.closes += 1), () => kind === 'web');
+    return state;
+  }
+
+  const presses: [string, 'web' | 'native', (a: BackActions) => void, number][] = [
+    ['the title bar', 'native', (a) => a.goBack(), 0],
+    ['the system back on a device', 'native', (a) => a.onSystemBack(), 1],
+    ['the system back in the browser build', 'web', (a) => a.onSystemBack(), 1],
+  ];
+
+  it.each(presses)('%s still acts after a step that got no load', (_, kind, press, linesPerPress) => {
+    const p = page(kind);
+    press(p.actions);
+    p.history.frame.onFrameLoad();
+    // A step within one document: the frame moves, no load comes.
+    press(p.actions);
+    expect(p.history.backs).toBe(2);
+    vi.advanceTimersByTime(STEP_TIMEOUT_MS);
+    press(p.actions);
+    expect(p.closes).toBe(1);
+    expect(p.history.backs).toBe(2);
+    expect(lines.filter((line) => line === '返回键点击了')).toHaveLength(3 * linesPerPress);
+  });
+
+  it.each(presses)('%s: a load that comes after the time-out is not taken for a new page', (_, kind, press) => {
+    const p = page(kind);
+    press(p.actions);
+    vi.advanceTimersByTime(STEP_TIMEOUT_MS);
+    p.history.frame.onFrameLoad();
+    press(p.actions);
+    p.history.frame.onFrameLoad();
+    expect(p.history.backs).toBe(2);
+    expect(p.closes).toBe(0);
+    press(p.actions);
+    expect(p.closes).toBe(1);
+    expect(p.history.backs).toBe(2);
+  });
+
+  it('two quick system back presses on a device step back twice, the third closes', () => {
+    const p = page('native');
+    p.actions.onSystemBack();
+    p.actions.onSystemBack();
+    expect(p.history.backs).toBe(2);
+    expect(p.closes).toBe(0);
+    p.history.frame.onFrameLoad();
+    p.history.frame.onFrameLoad();
+    p.actions.onSystemBack();
+    expect(p.closes).toBe(1);
+    expect(p.history.backs).toBe(2);
+    expect(lines).toEqual(['返回键点击了', '返回键点击了', '返回键点击了']);
+  });
+
+  it('a press while the last step is in flight closes the page instead of waiting', () => {
+    const p = page('native');
+    p.actions.goBack();
+    p.history.frame.onFrameLoad();
+    p.actions.goBack();
+    p.actions.goBack();
+    expect(p.history.backs).toBe(2);
+    expect(p.closes).toBe(1);
+  });
+
+  it('in the browser build, the echo of our own step on the client history closes without a line', () => {
+    // The count is too high: the desktop back button stepped the frame without our knowing.
+    const p = page('web');
+    p.actions.goBack();
+    expect(p.history.backs).toBe(1);
+    // The step found no frame entry and came back as a system back.
+    p.actions.onSystemBack();
+    expect(p.closes).toBe(1);
+    expect(p.history.backs).toBe(1);
+    expect(lines).toEqual([]);
   });
 });
 

@@ -1,3 +1,5 @@
+import { log } from '@/core/log';
+
 /**
  * What the in-app browser knows of its web frame's history.
  *
@@ -8,8 +10,14 @@
  * earlier step back left ahead); the load that answers one of our own steps back removes one. A
  * load that neither grows the history nor answers a step of ours replaced the frame's entry (or
  * was the desktop browser's own back button) and leaves the count as it is, which can only leave
- * it too high, never too low: a step back that then finds no frame entry reaches the client's own
- * history, which the page takes as "nothing left to step back through".
+ * it too high: a step back that then finds no frame entry reaches the client's own history, which
+ * the page takes as "nothing left to step back through".
+ *
+ * A step back within one document (from `B#x` to `B`) fires no load at all, and a slow page can
+ * take longer to answer than a user waits. So a step that has no load after `STEP_TIMEOUT_MS`
+ * counts as made all the same; the load that may still come for it later is taken as its answer,
+ * not as a new page. Every step thus ends within that time, and back presses always get further:
+ * at worst the page closes one step early.
  */
 export interface SessionHistory {
   /** The number of entries of the window's session history (frames included). */
@@ -26,13 +34,18 @@ export const windowHistory: SessionHistory = {
   pushCurrent: () => window.history.pushState(window.history.state, ''),
 };
 
+/** How long a step back waits for the frame's load before it counts as made without one. */
+export const STEP_TIMEOUT_MS = 500;
+
 export class FrameHistory {
   /** Entries the frame has added beyond the page it was opened on. */
   private _depth = 0;
   /** Entries left ahead by our own steps back (a new load replaces them). */
   private _ahead = 0;
-  /** Steps back started and not yet answered by a load. */
-  private _pending = 0;
+  /** Steps back started and neither answered by a load nor timed out, oldest first. */
+  private _steps: ReturnType<typeof setTimeout>[] = [];
+  /** Steps that timed out and whose load may still come. */
+  private _late = 0;
   private _loaded = false;
   private _length = 0;
 
@@ -42,14 +55,14 @@ export class FrameHistory {
     return this._depth;
   }
 
-  /** Whether a step back has been started and its load has not arrived yet. */
+  /** Whether a step back has been started and neither its load nor its time-out has come yet. */
   get stepping(): boolean {
-    return this._pending > 0;
+    return this._steps.length > 0;
   }
 
   /** Whether the frame has an entry of its own left to step back to. */
   get canGoBack(): boolean {
-    return this._depth - this._pending > 0;
+    return this._depth - this._steps.length > 0;
   }
 
   /** To be called on every load event of the frame. */
@@ -57,13 +70,16 @@ export class FrameHistory {
     const length = this._history.length();
     if (!this._loaded) {
       this._loaded = true;
-    } else if (this._pending > 0) {
-      this._pending -= 1;
-      this._depth = Math.max(0, this._depth - 1);
-      this._ahead += 1;
+    } else if (this._steps.length > 0) {
+      clearTimeout(this._steps.shift());
+      this._stepMade();
     } else if (length !== this._length) {
       this._depth += 1;
       this._ahead = 0;
+      this._late = 0;
+    } else if (this._late > 0) {
+      // The late load of a step already counted as made.
+      this._late -= 1;
     } else if (this._ahead > 0) {
       this._depth += 1;
       this._ahead -= 1;
@@ -74,15 +90,23 @@ export class FrameHistory {
   /** Starts one step back in the frame; false when it has no entry of its own left. */
   stepBack(): boolean {
     if (!this.canGoBack) return false;
-    this._pending += 1;
+    const timer = setTimeout(() => {
+      const index = this._steps.indexOf(timer);
+      if (index < 0) return;
+      this._steps.splice(index, 1);
+      this._stepMade();
+      this._late += 1;
+    }, STEP_TIMEOUT_MS);
+    this._steps.push(timer);
     this._history.back();
     return true;
   }
 
   /** Forgets the steps in flight: one of them reached the client's own history. */
   dropPending(): void {
-    this._pending = 0;
+    this._clearSteps();
     this._depth = 0;
+    this._late = 0;
   }
 
   /**
@@ -92,9 +116,51 @@ export class FrameHistory {
    */
   leave(): void {
     if (this._depth > 0) this._history.pushCurrent();
+    this._clearSteps();
     this._depth = 0;
-    this._pending = 0;
   }
+
+  private _stepMade(): void {
+    this._depth = Math.max(0, this._depth - 1);
+    this._ahead += 1;
+  }
+
+  private _clearSteps(): void {
+    for (const timer of this._steps) clearTimeout(timer);
+    this._steps = [];
+  }
+}
+
+export interface BackActions {
+  /** The back action of the page: one step back in the web history, or closing the page. */
+  goBack(): void;
+  /** The system back key: writes its console line and runs `goBack`; never closes by itself. */
+  onSystemBack(): void;
+}
+
+/**
+ * The browser page's two back actions over its frame history. `isWeb` tells the browser build,
+ * where the client keeps a sentinel entry of its own on the window's history: a step of ours that
+ * finds no frame entry lands on it and comes back as a system back. That echo, while our step is in
+ * flight, is no press of the user's; it means the frame had nothing left, so the page closes.
+ */
+export function browserBackActions(history: FrameHistory, close: () => void, isWeb: () => boolean): BackActions {
+  const goBack = (): void => {
+    if (history.stepBack()) return;
+    close();
+  };
+  return {
+    goBack,
+    onSystemBack(): void {
+      if (history.stepping && isWeb()) {
+        history.dropPending();
+        close();
+        return;
+      }
+      log('返回键点击了');
+      goBack();
+    },
+  };
 }
 
 /** The message of the maker's pages that reports a finished Taobao authorisation. */
