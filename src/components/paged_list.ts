@@ -1,11 +1,10 @@
 import type { ApiResponse } from '@/config/api';
-import { TransportFailure } from '@/config/api';
 import { Controller } from '@/core/controller';
-import { log } from '@/core/log';
 import { Observable } from '@/core/observable';
 import { PageRequest } from '@/dto/page_request';
 import { PageResponse } from '@/dto/page_response';
 import type { JsonValue } from '@/utils/json';
+import { logFailureMsg } from './failure';
 
 /** Records asked for per page, on every list. */
 export const PAGE_SIZE = 10;
@@ -76,11 +75,6 @@ export class RefreshController {
     this._setFooter('noMore');
   }
 
-  /** The header's end state has been shown long enough. */
-  headerSettled(): void {
-    if (this.header.peek() === 'succeeded' || this.header.peek() === 'failed') this.header.value = 'idle';
-  }
-
   /** The footer's end state has been shown long enough ("No more" stays). */
   footerSettled(): void {
     if (this.footer.peek() === 'succeeded' || this.footer.peek() === 'failed') this.footer.value = 'idle';
@@ -95,11 +89,6 @@ export class RefreshController {
     this.footer.value = state;
     if (state !== 'loading') this.footerUpdatedAt.value = new Date();
   }
-}
-
-function describe(error: unknown): string {
-  if (error instanceof TransportFailure) return error.describe();
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -171,8 +160,7 @@ export abstract class PagedListController<T> extends Controller {
       page = await this.getAll();
     } catch (error) {
       this._lastFailed = true;
-      const msg = error instanceof TransportFailure ? error.msg() : null;
-      log(msg ?? `${this.listName}: page ${pageNum} not loaded: ${describe(error)}`);
+      logFailureMsg(`${this.listName}: page ${pageNum} not loaded`, error);
       throw error;
     } finally {
       this._inFlight--;

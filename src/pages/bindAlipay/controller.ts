@@ -1,15 +1,11 @@
-import { Api, TransportFailure } from '@/config/api';
+import { describeFailure, logFailureMsg } from '@/components/failure';
+import { Api } from '@/config/api';
 import { Controller } from '@/core/controller';
 import { log } from '@/core/log';
 import { navigator, type StackEntry } from '@/core/navigator';
 import { Observable } from '@/core/observable';
 import { Consumer } from '@/entity/consumer';
 import { Utils } from '@/utils/utils';
-
-function describe(error: unknown): string {
-  if (error instanceof TransportFailure) return error.describe();
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The Alipay account that withdrawals are paid to, and the holder's name that checks the payment. */
 export class BindAlipayController extends Controller {
@@ -46,7 +42,7 @@ export class BindAlipayController extends Controller {
       }
       consumer = Consumer.fromJson(response.data);
     } catch (error) {
-      log(`bindAlipay: current user not loaded: ${describe(error)}`);
+      log(`bindAlipay: current user not loaded: ${describeFailure(error)}`);
       return;
     }
     this.consumer.value = consumer;
@@ -72,12 +68,7 @@ export class BindAlipayController extends Controller {
     try {
       await Api.instance.bindAlipay(alipay, realName);
     } catch (error) {
-      if (error instanceof TransportFailure) {
-        const msg = error.msg();
-        if (msg !== null) log(msg);
-      } else {
-        log(`bindAlipay: ${describe(error)}`);
-      }
+      logFailureMsg('bindAlipay', error, { quietTransport: true });
       if (!this._closed) Utils.toast('提交支付宝失败');
       return;
     }

@@ -1,6 +1,6 @@
-import { Api, TransportFailure, type ApiResponse } from '@/config/api';
+import { Api, type ApiResponse } from '@/config/api';
+import { logFailureMsg } from '@/components/failure';
 import { PagedListController } from '@/components/paged_list';
-import { log } from '@/core/log';
 import { Observable } from '@/core/observable';
 import type { PageRequest } from '@/dto/page_request';
 import { CheckInRecord } from '@/entity/check_in_record';
@@ -111,8 +111,7 @@ export class CheckInController extends PagedListController<CheckInRecord> {
     try {
       await Api.instance.checkIn();
     } catch (error) {
-      const msg = error instanceof TransportFailure ? error.msg() : null;
-      log(msg ?? `checkIn: not checked in: ${error instanceof Error ? error.message : String(error)}`);
+      logFailureMsg('checkIn: not checked in', error);
       if (!this.closed) Utils.toast('签到失败');
       return;
     }

@@ -1,4 +1,5 @@
-import { Api, TransportFailure } from '@/config/api';
+import { describeFailure, logFailureMsg } from '@/components/failure';
+import { Api } from '@/config/api';
 import { AppConfig } from '@/config/config';
 import { Controller } from '@/core/controller';
 import { log } from '@/core/log';
@@ -27,11 +28,6 @@ function loadLogoutDialog(): Promise<Component> {
     },
   );
   return loadingDialog;
-}
-
-function describe(error: unknown): string {
-  if (error instanceof TransportFailure) return error.describe();
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The settings page: Alipay binding, the two legal pages, the version check and sign-out. */
@@ -67,7 +63,7 @@ export class SettingController extends Controller {
     try {
       dialog = await loadLogoutDialog();
     } catch (error) {
-      log(`sign-out dialog not loaded: ${describe(error)}`);
+      log(`sign-out dialog not loaded: ${describeFailure(error)}`);
       return;
     }
     if (this._entry?.closed) return;
@@ -102,12 +98,7 @@ export class SettingController extends Controller {
     try {
       data = (await Api.instance.getAppVersion(appBuildNumber.value ?? '')).data;
     } catch (error) {
-      if (error instanceof TransportFailure) {
-        const msg = error.msg();
-        if (msg !== null) log(msg);
-      } else {
-        log(`checkUpdate: ${describe(error)}`);
-      }
+      logFailureMsg('checkUpdate', error, { quietTransport: true });
       return;
     }
     if (this._closed || !isJsonObject(data)) return;
@@ -127,7 +118,7 @@ export class SettingController extends Controller {
       const launcher = platform().launcher;
       if (await launcher.canOpen(appDownloadUrl)) await launcher.open(appDownloadUrl, 'default');
     } catch (error) {
-      log(`checkUpdate: download address not opened: ${describe(error)}`);
+      log(`checkUpdate: download address not opened: ${describeFailure(error)}`);
     }
   }
 }

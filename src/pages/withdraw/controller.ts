@@ -1,5 +1,6 @@
 import type Big from 'big.js';
 import { Api, TransportFailure, type ApiResponse } from '@/config/api';
+import { describeFailure, logFailureMsg } from '@/components/failure';
 import { PagedListController } from '@/components/paged_list';
 import { log } from '@/core/log';
 import { navigator } from '@/core/navigator';
@@ -20,11 +21,6 @@ export function parseAmount(text: string): number | null {
   if (!DECIMAL.test(trimmed)) return null;
   const value = Number(trimmed);
   return Number.isFinite(value) ? value : null;
-}
-
-function describe(error: unknown): string {
-  if (error instanceof TransportFailure) return error.describe();
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Withdrawal of the available balance to the bound Alipay account, and the past withdrawals. */
@@ -63,7 +59,7 @@ export class WithdrawController extends PagedListController<ConsumerWithdraw> {
       const response = await Api.instance.getCurrent();
       consumer = Consumer.fromJson(response.data ?? {});
     } catch (error) {
-      if (!(error instanceof TransportFailure)) log(`withdraw: unreadable current user: ${describe(error)}`);
+      if (!(error instanceof TransportFailure)) log(`withdraw: unreadable current user: ${describeFailure(error)}`);
       return;
     }
     this.consumer.value = consumer;
@@ -115,13 +111,8 @@ export class WithdrawController extends PagedListController<ConsumerWithdraw> {
       await Api.instance.withdraw(amount);
     } catch (error) {
       accepted = false;
-      const msg = error instanceof TransportFailure ? error.msg() : null;
-      if (msg !== null) {
-        log(msg);
-        if (!this.closed) Utils.toast(msg);
-      } else {
-        log(`withdraw: not submitted: ${describe(error)}`);
-      }
+      const msg = logFailureMsg('withdraw: not submitted', error);
+      if (msg !== null && !this.closed) Utils.toast(msg);
     }
     if (accepted && !this.closed) {
       Utils.toast('已提交');
