@@ -4,7 +4,7 @@
  */
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import { ApiError, DAY, MINUTE, sendError, tokenOwner, type AppOptions, type Ctx, type Settings } from './context';
@@ -41,16 +41,28 @@ declare module 'fastify' {
 
 const DEFAULT_PORT = 8787;
 
+/** The Host header a browser sends for an origin ("http://127.0.0.1:8787" -> "127.0.0.1:8787"). */
+function hostOf(origin: string): string {
+  try {
+    return new URL(origin).host;
+  } catch {
+    throw new Error(`not an origin: ${origin}`);
+  }
+}
+
 export function resolveSettings(options: AppOptions): Settings {
   const trim = (origin: string) => origin.replace(/\/+$/, '');
   const webHost = trim(options.webHost ?? `http://localhost:${DEFAULT_PORT}`);
+  const clientOrigins = (
+    options.clientOrigins ?? [`http://127.0.0.1:${DEFAULT_PORT}`, 'http://localhost:5173', 'http://127.0.0.1:5173']
+  ).map(trim);
+  const webHostHost = hostOf(webHost);
   return {
     testHooks: options.testHooks === true,
     webHost,
     fileHost: trim(options.fileHost ?? `http://127.0.0.1:${DEFAULT_PORT}`),
-    clientOrigins: (
-      options.clientOrigins ?? [`http://127.0.0.1:${DEFAULT_PORT}`, 'http://localhost:5173', 'http://127.0.0.1:5173']
-    ).map(trim),
+    clientOrigins,
+    clientHosts: [...new Set(clientOrigins.map(hostOf))].filter((host) => host !== webHostHost),
     clientDir: options.clientDir ? resolve(options.clientDir) : null,
     appVersionCode: options.appVersionCode ?? 10000,
     appDownloadUrl: options.appDownloadUrl ?? `${webHost}/app/download`,
@@ -178,12 +190,16 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
 
   webHostRoutes(app, ctx);
 
+  // The client is served on its own hosts only: on the web host's it would share an origin, and
+  // with it the client's storage, with the maker's pages.
+  const forClient = (request: FastifyRequest) => settings.clientHosts.includes(request.host.toLowerCase());
   const clientIndex = settings.clientDir ? join(settings.clientDir, 'index.html') : null;
   if (settings.clientDir && clientIndex && existsSync(clientIndex)) {
     await app.register(fastifyStatic, {
       root: settings.clientDir,
       prefix: '/',
       index: ['index.html'],
+      allowedPath: (_path, _root, request) => forClient(request),
       setHeaders: (reply, file) => {
         if (file.endsWith('.html')) reply.header('cache-control', 'no-cache');
       },
@@ -194,7 +210,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     const path = pathOf(request.url);
     const reserved = /^\/(api|__test|__web|palvex)(\/|$)/.test(path) || /\.[A-Za-z0-9]+$/.test(path);
     const wantsPage = request.method === 'GET' && /text\/html/.test(String(request.headers.accept ?? ''));
-    if (!reserved && wantsPage && clientIndex && existsSync(clientIndex)) {
+    if (!reserved && wantsPage && forClient(request) && clientIndex && existsSync(clientIndex)) {
       // A deep link into the client: its own navigator takes over from index.html.
       return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(readFileSync(clientIndex));
     }

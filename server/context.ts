@@ -16,7 +16,8 @@ export interface AppOptions {
   webHost?: string;
   /** Origin of the pictures (default goods picture, goods and tile pictures). */
   fileHost?: string;
-  /** Origins allowed to call the API from a browser and to frame the web pages. */
+  /** Origins allowed to call the API from a browser and to frame the web pages; the built client
+   * is served only to their hosts. */
   clientOrigins?: string[];
   /** Folder of the built client, served at "/"; none when null or absent. */
   clientDir?: string | null;
@@ -46,6 +47,9 @@ export interface Settings {
   webHost: string;
   fileHost: string;
   clientOrigins: string[];
+  /** Host headers ("127.0.0.1:8787") the built client is served for: those of the client origins,
+   * never the web host's, so that the maker's pages cannot share the client's origin. */
+  clientHosts: string[];
   clientDir: string | null;
   appVersionCode: number;
   appDownloadUrl: string;

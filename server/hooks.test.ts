@@ -197,19 +197,38 @@ describe('browser access', () => {
     expect((await preflight('http://evil.example')).headers.get('access-control-allow-origin')).toBeNull();
   });
 
-  it('serves the built client with index.html for deep links, never for API paths', async () => {
+  it('serves the built client on its own hosts with index.html for deep links, never on the web host or for API paths', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'palvex-client-'));
     writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Palvex助手</title>');
     writeFileSync(join(dir, 'app.js'), 'console.log(1)');
-    const { base } = await serve({ clientDir: dir });
-    const html = { accept: 'text/html' };
-    expect(await (await fetch(`${base}/`, { headers: html })).text()).toContain('Palvex助手');
-    expect(await (await fetch(`${base}/app.js`)).text()).toBe('console.log(1)');
-    expect(await (await fetch(`${base}/main`, { headers: html })).text()).toContain('Palvex助手');
-    const api = await fetch(`${base}/api/unknown`, { headers: html });
-    expect(api.status).toBe(404);
-    expect(await api.json()).toEqual({ msg: '接口不存在' });
-    expect((await fetch(`${base}/missing.js`)).status).toBe(404);
+    // The web host is named as a client origin too: the client is still never served there.
+    const app = await buildApp({
+      clientDir: dir,
+      webHost: 'http://localhost:8787',
+      clientOrigins: ['http://127.0.0.1:8787', 'http://localhost:8787', 'http://10.0.2.2:8787'],
+    });
+    apps.push(app);
+    const get = (host: string, url: string, accept = 'text/html') =>
+      app.inject({ method: 'GET', url, headers: { host, accept } });
+    for (const host of ['127.0.0.1:8787', '10.0.2.2:8787']) {
+      expect((await get(host, '/')).body).toContain('Palvex助手');
+      expect((await get(host, '/app.js', '*/*')).body).toBe('console.log(1)');
+      expect((await get(host, '/main')).body).toContain('Palvex助手');
+      const api = await get(host, '/api/unknown');
+      expect(api.statusCode).toBe(404);
+      expect(api.json()).toEqual({ msg: '接口不存在' });
+      expect((await get(host, '/missing.js', '*/*')).statusCode).toBe(404);
+    }
+    for (const host of ['localhost:8787', 'LOCALHOST:8787', '127.0.0.1:9999', 'evil.example', '']) {
+      for (const [url, accept] of [['/', 'text/html'], ['/index.html', 'text/html'], ['/app.js', '*/*'], ['/main', 'text/html']]) {
+        const answer = await get(host, url, accept);
+        expect(answer.statusCode, `${host}${url}`).toBe(404);
+        expect(answer.body).not.toContain('Palvex助手');
+        expect(answer.body).not.toContain('console.log');
+      }
+    }
+    // The maker's pages are still there on the web host.
+    expect((await get('localhost:8787', '/app/help')).statusCode).toBe(200);
   });
 });
 

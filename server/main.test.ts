@@ -1,6 +1,37 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { start } from './main';
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address !== null ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** A request to the loopback port with a chosen Host header, as a browser on that host sends it. */
+function get(port: number, host: string, path: string, headers: Record<string, string> = {}, method = 'GET') {
+  return new Promise<{ status: number; headers: Record<string, unknown>; body: string }>((resolve, reject) => {
+    const req = httpRequest({ host: '127.0.0.1', port, path, method, headers: { host, ...headers } }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (body += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
 
 let running: FastifyInstance | null = null;
 afterEach(async () => {
@@ -29,6 +60,47 @@ describe('start', () => {
     const { app, url } = await start({ PORT: '0', PALVEX_DB: ':memory:', PALVEX_TEST_HOOKS: '1' });
     running = app;
     expect((await fetch(`${url}__test/reset`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })).status).toBe(200);
+  });
+
+  it.each([
+    ['by default', undefined],
+    ['even when the web host is named a client origin', 'http://localhost:{port}'],
+  ])('keeps the built client off the web host %s, and its origin out of CORS unless named', async (_name, extra) => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const dir = mkdtempSync(join(tmpdir(), 'palvex-client-'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Palvex助手</title>');
+    const port = await freePort();
+    const { app } = await start({
+      PORT: String(port),
+      PALVEX_DB: ':memory:',
+      NODE_ENV: 'production',
+      PALVEX_CLIENT_DIR: dir,
+      ...(extra === undefined ? {} : { PALVEX_CLIENT_ORIGINS: extra.replace('{port}', String(port)) }),
+    });
+    running = app;
+    const html = { accept: 'text/html' };
+    expect((await get(port, `127.0.0.1:${port}`, '/', html)).body).toContain('Palvex助手');
+    expect((await get(port, `127.0.0.1:${port}`, '/main', html)).body).toContain('Palvex助手');
+    for (const path of ['/', '/index.html', '/main']) {
+      const answer = await get(port, `localhost:${port}`, path, html);
+      expect(answer.status).toBe(404);
+      expect(answer.body).not.toContain('Palvex助手');
+    }
+    const preflight = async (origin: string) =>
+      (
+        await get(
+          port,
+          `127.0.0.1:${port}`,
+          '/api/consumer/current',
+          { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'x-token' },
+          'OPTIONS',
+        )
+      ).headers['access-control-allow-origin'];
+    for (const origin of [`http://127.0.0.1:${port}`, 'http://localhost:5173', 'http://127.0.0.1:5173']) {
+      expect(await preflight(origin)).toBe(origin);
+    }
+    const webHost = `http://localhost:${port}`;
+    expect(await preflight(webHost)).toBe(extra === undefined ? undefined : webHost);
   });
 
   it('refuses a port that is not a number', async () => {

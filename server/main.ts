@@ -4,7 +4,8 @@
  *   PALVEX_DB                SQLite file (default palvex.db in the working directory; ":memory:" allowed)
  *   PALVEX_WEB_HOST          origin of the maker's pages (default http://localhost:PORT)
  *   PALVEX_FILE_HOST         origin of the pictures (default http://127.0.0.1:PORT)
- *   PALVEX_CLIENT_DIR        folder of the built client to serve at "/" (none by default)
+ *   PALVEX_CLIENT_DIR        folder of the built client to serve at "/" on 127.0.0.1:PORT and the
+ *                            hosts of PALVEX_CLIENT_ORIGINS, never on the web host (none by default)
  *   PALVEX_CLIENT_ORIGINS    extra browser origins allowed to call the API, comma-separated
  *   PALVEX_APP_VERSION_CODE  build number of the newest client (default 10000)
  *   PALVEX_APP_DOWNLOAD_URL  where the newest client is downloaded
@@ -35,7 +36,9 @@ export async function start(env: NodeJS.ProcessEnv = process.env): Promise<Start
     webHost: env.PALVEX_WEB_HOST || `http://localhost:${port}`,
     fileHost: env.PALVEX_FILE_HOST || origin,
     clientDir: env.PALVEX_CLIENT_DIR || null,
-    clientOrigins: [origin, `http://localhost:${port}`, 'http://localhost:5173', 'http://127.0.0.1:5173', ...extraOrigins],
+    // The web host (localhost:PORT by default) is left out: the maker's pages call no API, and
+    // the built client is served only to these origins' hosts.
+    clientOrigins: [origin, 'http://localhost:5173', 'http://127.0.0.1:5173', ...extraOrigins],
     appVersionCode: versionCode !== undefined && Number.isInteger(versionCode) ? versionCode : undefined,
     appDownloadUrl: env.PALVEX_APP_DOWNLOAD_URL || undefined,
     printCodes: env.NODE_ENV !== 'production',
