@@ -89,9 +89,14 @@ test('income details: refresh on opening, load-more page by page to "No more", p
   await expect(cards).toHaveCount(0);
   await expect(cards).toHaveCount(10);
   expect((await pages()).at(-1)).toBe('1');
-  await pullUp(page);
+  // The header settles for a moment after a refresh; a pull-up in that moment is not a load-more,
+  // so pull again until page 2 has been asked for (never a second time once it has).
+  await expect(async () => {
+    if ((await pages()).at(-1) !== '2') await pullUp(page);
+    expect((await pages()).at(-1)).toBe('2');
+  }).toPass({ timeout: 10_000 });
   await expect(cards).toHaveCount(20);
-  expect((await pages()).at(-1)).toBe('2');
+  expect((await pages()).filter((p) => p === '2')).toHaveLength(2);
 });
 
 test('a failed load-more keeps the rows, shows "Failed" and no toast; the next pull-up asks the same page', async ({
