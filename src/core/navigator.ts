@@ -286,6 +286,14 @@ export function useStackEntry(): StackEntry | null {
   return inject(STACK_ENTRY, null);
 }
 
+/** A function that closes the calling view's own page (and whatever stands above it). */
+export function useClosePage(): () => void {
+  const entry = useStackEntry();
+  return () => {
+    if (entry && !entry.closed) navigator.close(entry);
+  };
+}
+
 /**
  * Finds the view's controller by type. The first lookup makes it for the route being built; its
  * `onReady` runs once the page has been shown.
