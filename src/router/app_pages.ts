@@ -19,18 +19,18 @@ function onDemand(name: string, view: () => Promise<{ default: Component }>, bin
   };
 }
 
-/** The route table. The main frame is part of the first screen; every other page loads on demand. */
+/** The route table, in its fixed order. The main frame is part of the first screen; every other page loads on demand. */
 export class AppPages {
   static readonly routes: RouteDef[] = [
     { name: '/main', page: MainPage, binding: new MainBinding() },
-    { name: '/index', page: defineAsyncComponent(() => import('@/pages/index/view.vue')), binding: new IndexBinding() },
     onDemand('/login', () => import('@/pages/login/view.vue'), () => import('@/pages/login/bindings').then((m) => new m.LoginBinding())),
+    { name: '/index', page: defineAsyncComponent(() => import('@/pages/index/view.vue')), binding: new IndexBinding() },
     onDemand('/mine', () => import('@/pages/mine/view.vue'), () => import('@/pages/mine/bindings').then((m) => new m.MineBinding())),
+    onDemand('/setting', () => import('@/pages/setting/view.vue'), () => import('@/pages/setting/bindings').then((m) => new m.SettingBinding())),
     onDemand('/purchase', () => import('@/pages/purchase/view.vue'), () => import('@/pages/purchase/bindings').then((m) => new m.PurchaseBinding())),
     onDemand('/checkIn', () => import('@/pages/checkIn/view.vue'), () => import('@/pages/checkIn/bindings').then((m) => new m.CheckInBinding())),
     onDemand('/withdraw', () => import('@/pages/withdraw/view.vue'), () => import('@/pages/withdraw/bindings').then((m) => new m.WithdrawBinding())),
     onDemand('/transaction', () => import('@/pages/transaction/view.vue'), () => import('@/pages/transaction/bindings').then((m) => new m.TransactionBinding())),
-    onDemand('/setting', () => import('@/pages/setting/view.vue'), () => import('@/pages/setting/bindings').then((m) => new m.SettingBinding())),
     onDemand('/bindAlipay', () => import('@/pages/bindAlipay/view.vue'), () => import('@/pages/bindAlipay/bindings').then((m) => new m.BindAlipayBinding())),
   ];
 
