@@ -24,4 +24,15 @@ export default tseslint.config(
       'no-console': 'off',
     },
   },
+  {
+    // Product code never reaches into the unit tests' support code.
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['src/**/*.test.ts', 'src/test_support/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['@/test_support/*', '**/test_support/*'], message: 'test support is for *.test.ts only' }] },
+      ],
+    },
+  },
 );

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { Reply } from '@/pages/login/scripted_backend';
+import type { Reply } from '@/test_support/scripted_backend';
 import { PurchaseBinding } from '@/pages/purchase/bindings';
 import { PurchaseController } from '@/pages/purchase/controller';
 import { TransactionBinding } from '@/pages/transaction/bindings';
@@ -12,7 +12,7 @@ import { UserStore } from '@/store/user_store';
 import type { Type } from '@/core/registry';
 import { navigator } from '@/core/navigator';
 import type { PagedListController } from './paged_list';
-import { open, pageNumOf, pageReply, purchaseJson, purchases, servePages, settle, setUpWorld, type ListWorld } from './list_test_kit';
+import { open, pageNumOf, pageReply, purchaseJson, purchases, servePages, settle, setUpWorld, type ListWorld } from '@/test_support/list_test_kit';
 
 const PATH = '/api/purchase';
 let world: ListWorld;

@@ -4,7 +4,7 @@ import { Api } from '@/config/api';
 import { setLogSink } from '@/core/log';
 import { navigator } from '@/core/navigator';
 import { registry } from '@/core/registry';
-import { ScriptedBackend, type Reply } from '@/pages/login/scripted_backend';
+import { ScriptedBackend, type Reply } from '@/test_support/scripted_backend';
 import { setPlatform } from '@/platform';
 import { createFakePlatform } from '@/platform/fake';
 import { UserStore } from '@/store/user_store';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { navigator } from '@/core/navigator';
-import { open, pageNumOf, pageReply, settle, setUpWorld, type ListWorld } from '@/components/list_test_kit';
-import type { Reply } from '@/pages/login/scripted_backend';
+import { open, pageNumOf, pageReply, settle, setUpWorld, type ListWorld } from '@/test_support/list_test_kit';
+import type { Reply } from '@/test_support/scripted_backend';
 import { CheckInBinding } from './bindings';
 import { CheckInController, isTodayMidnight } from './controller';
 

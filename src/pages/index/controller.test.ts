@@ -4,7 +4,7 @@ import { registry } from '@/core/registry';
 import { ActDto } from '@/entity/act_dto';
 import { UserStore } from '@/store/user_store';
 import { IndexController, isClipboardLinkSeen, resetClipboardLinkSeenForTests } from './controller';
-import { newWorld, noAnswer, settle, webHost, type Answer, type World } from './testing';
+import { newWorld, noAnswer, settle, webHost, type Answer, type World } from '@/test_support/home_world';
 
 const TAOBAO_SHARE = '【淘宝】限时特惠 https://m.tb.cn/h.5AbCdEf?tk=x 复制本条信息打开手机淘宝';
 

@@ -6,7 +6,7 @@ import NavigatorView from '@/core/NavigatorView.vue';
 import { registry } from '@/core/registry';
 import { IndexBinding } from './bindings';
 import { IndexController, resetClipboardLinkSeenForTests } from './controller';
-import { newWorld, settle, type Answer, type World } from './testing';
+import { newWorld, settle, type Answer, type World } from '@/test_support/home_world';
 import IndexPage from './view.vue';
 
 const HINT = '商品链接/淘口令，点击粘贴查询 \n查询结果直接打开即可享受优惠券和返利 \n支持淘宝、京东';

@@ -10,7 +10,7 @@ import { LocalStorage } from '@/utils/local_storage';
 import { clearToastsForTests, toasts } from '@/utils/toast_store';
 import { LoginBinding } from './bindings';
 import { LoginController } from './controller';
-import { ScriptedBackend, type Reply } from './scripted_backend';
+import { ScriptedBackend, type Reply } from '@/test_support/scripted_backend';
 
 const Blank = defineComponent({ name: 'Blank', render: () => null });
 const PHONE = '13800000001';

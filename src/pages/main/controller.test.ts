@@ -4,7 +4,7 @@ import { registry } from '@/core/registry';
 import { HttpTransportError } from '@/platform';
 import { UserStore } from '@/store/user_store';
 import { Prefs } from '@/utils/local_storage';
-import { newWorld, noAnswer, settle, type Answer, type World } from '@/pages/index/testing';
+import { newWorld, noAnswer, settle, type Answer, type World } from '@/test_support/home_world';
 import { appBuildNumber, appVersionName } from './app_version';
 import { MainController } from './controller';
 import { PageController, cubicBezier, ease, type FrameScheduler } from './page_controller';

@@ -8,7 +8,7 @@ import { createFakePlatform } from '@/platform/fake';
 import { UserStore } from '@/store/user_store';
 import { LocalStorage } from '@/utils/local_storage';
 import { clearToastsForTests, toasts } from '@/utils/toast_store';
-import { ScriptedBackend, type Reply } from '@/pages/login/scripted_backend';
+import { ScriptedBackend, type Reply } from '@/test_support/scripted_backend';
 import { MineBinding } from './bindings';
 import { MineController } from './controller';
 

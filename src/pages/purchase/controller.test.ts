@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { open, setUpWorld } from '@/components/list_test_kit';
+import { open, setUpWorld } from '@/test_support/list_test_kit';
 import { PurchaseBinding } from './bindings';
 import { PurchaseController } from './controller';
 

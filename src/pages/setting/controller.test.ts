@@ -6,7 +6,7 @@ import { setLogSink } from '@/core/log';
 import { navigator } from '@/core/navigator';
 import { registry } from '@/core/registry';
 import { Browser } from '@/pages/browser';
-import { ScriptedBackend, type Reply } from '@/pages/login/scripted_backend';
+import { ScriptedBackend, type Reply } from '@/test_support/scripted_backend';
 import { appBuildNumber } from '@/pages/main/app_version';
 import { setPlatform } from '@/platform';
 import { createFakePlatform, type FakePlatform } from '@/platform/fake';

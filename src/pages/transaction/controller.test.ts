@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { open, pageReply, settle, setUpWorld, type ListWorld } from '@/components/list_test_kit';
+import { open, pageReply, settle, setUpWorld, type ListWorld } from '@/test_support/list_test_kit';
 import { ConsumerTransaction } from '@/entity/consumer_transaction';
 import { TransactionBinding } from './bindings';
 import { signedAmount, TransactionController } from './controller';

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { open, pageReply, settle, setUpWorld, type ListWorld } from '@/components/list_test_kit';
+import { open, pageReply, settle, setUpWorld, type ListWorld } from '@/test_support/list_test_kit';
 import { navigator } from '@/core/navigator';
-import type { Reply, SeenRequest } from '@/pages/login/scripted_backend';
+import type { Reply, SeenRequest } from '@/test_support/scripted_backend';
 import { formatDecimal } from '@/utils/decimal';
 import { WithdrawBinding } from './bindings';
 import { parseAmount, WithdrawController } from './controller';

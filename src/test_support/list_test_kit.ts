@@ -10,7 +10,7 @@ import { navigator, type Binding } from '@/core/navigator';
 import { registry, type Type } from '@/core/registry';
 import { setPlatform } from '@/platform';
 import { createFakePlatform } from '@/platform/fake';
-import { ScriptedBackend, type Reply, type SeenRequest } from '@/pages/login/scripted_backend';
+import { ScriptedBackend, type Reply, type SeenRequest } from '@/test_support/scripted_backend';
 import { UserStore } from '@/store/user_store';
 import { LocalStorage } from '@/utils/local_storage';
 import { clearToastsForTests, toasts } from '@/utils/toast_store';
