@@ -1,24 +1,8 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { defineConfig, devices } from '@playwright/test';
+import { chromiumLaunchOptions } from './scripts/chromium.mjs';
 
-/** Debian's Chromium from PATH, or the binary named by CHROMIUM_PATH; a clear error otherwise. */
-function chromiumPath(): string {
-  const named = process.env.CHROMIUM_PATH;
-  if (named) {
-    if (!existsSync(named)) throw new Error(`CHROMIUM_PATH names ${named}, which does not exist`);
-    return named;
-  }
-  try {
-    const found = execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-    if (found !== '') return found;
-  } catch {
-    // reported below
-  }
-  throw new Error(
-    'Chromium was not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH to its binary.',
-  );
-}
+// The config is read again in every worker; the choice is printed once, by the runner itself.
+const browser = chromiumLaunchOptions({ log: process.env.TEST_WORKER_INDEX === undefined ? console.log : () => {} });
 
 export default defineConfig({
   testDir: 'e2e',
@@ -41,7 +25,7 @@ export default defineConfig({
     permissions: ['clipboard-read', 'clipboard-write'],
     trace: 'retain-on-failure',
     launchOptions: {
-      executablePath: chromiumPath(),
+      ...browser,
       args: [
         '--disable-background-networking',
         '--disable-component-update',

@@ -10,6 +10,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { register } from 'tsx/esm/api';
 import { clientEnv, ensureClientBuild, ROOT } from '../scripts/client_build.mjs';
+import { chromiumLaunchOptions } from '../scripts/chromium.mjs';
 
 const FIRST_SCREEN_BUDGET = 60 * 1024;
 const OVERHEAD_BUDGET_MS = 50;
@@ -51,8 +52,10 @@ async function startBackend(port, clientDir) {
   });
 }
 
-function launch() {
-  return chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', headless: true });
+async function launch() {
+  const browser = await chromium.launch({ ...chromiumLaunchOptions(), headless: true });
+  console.log(`Chromium ${browser.version()}`);
+  return browser;
 }
 
 /**

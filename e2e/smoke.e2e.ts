@@ -22,3 +22,30 @@ test('a signed-in start sends the stored token and renews it', async ({ signedIn
   expect(refresh.headers['x-token']).toBe(token);
   expect(refresh.body).toBeNull();
 });
+
+test('the browser acts as a phone: its viewport, touch input and a clipboard the page can use', async ({ freshVisitor: page }) => {
+  await expect(page).toHaveTitle('Palvex助手');
+  const seen = await page.evaluate(async () => {
+    await navigator.clipboard.writeText('剪贴板 check');
+    return {
+      width: window.innerWidth,
+      height: window.innerHeight,
+      coarsePointer: window.matchMedia('(pointer: coarse)').matches,
+      touchPoints: navigator.maxTouchPoints,
+      clipboard: await navigator.clipboard.readText(),
+    };
+  });
+  // The clipboard outlives the browser context: leave nothing behind for the next test.
+  await page.evaluate(() => navigator.clipboard.writeText(''));
+  expect(seen).toEqual({ width: 390, height: 844, coarsePointer: true, touchPoints: expect.any(Number), clipboard: '剪贴板 check' });
+  expect(seen.touchPoints).toBeGreaterThan(0);
+
+  await page.evaluate(() => {
+    const w = window as unknown as { inputs: string[] };
+    w.inputs = [];
+    for (const type of ['touchstart', 'touchend', 'click']) document.addEventListener(type, () => w.inputs.push(type), true);
+  });
+  // The privacy dialog is on top for a fresh visitor; its title takes the tap and does nothing.
+  await page.getByText('欢迎您使用Palvex助手').tap();
+  expect(await page.evaluate(() => (window as unknown as { inputs: string[] }).inputs)).toEqual(['touchstart', 'touchend', 'click']);
+});

@@ -1,0 +1,145 @@
+// Which Chromium the end-to-end tests and the benchmarks drive, in this order:
+//  1. the binary named by CHROMIUM_PATH;
+//  2. a `chromium` (or `chromium-browser`) on PATH, such as Debian's /usr/bin/chromium;
+//  3. the headless Chromium shipped inside the @sparticuz/chromium package (a dev dependency, so
+//     `npm install` alone brings it), unpacked once into node_modules/.cache with the few shared
+//     libraries and fonts it needs.
+// Each caller prints the choice through `log`, so a run's output says which browser it used.
+import { accessSync, chmodSync, constants, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { delimiter, dirname, join } from 'node:path';
+import { brotliDecompressSync } from 'node:zlib';
+import { x as untar } from 'tar';
+import { ROOT } from './client_build.mjs';
+
+const NAMES_ON_PATH = ['chromium', 'chromium-browser'];
+
+function isExecutableFile(path) {
+  try {
+    if (!statSync(path).isFile()) return false;
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The first executable `chromium` on `pathValue`, or null. */
+export function chromiumOnPath(pathValue) {
+  for (const dir of (pathValue ?? '').split(delimiter)) {
+    if (dir === '') continue;
+    for (const name of NAMES_ON_PATH) {
+      const candidate = join(dir, name);
+      if (isExecutableFile(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+/** The installed @sparticuz/chromium: its folder and version, or null when it is not installed. */
+function bundledPackage() {
+  try {
+    // The package exports only its entry point; its folder is two levels above build/cjs/index.cjs.
+    const entry = createRequire(join(ROOT, 'package.json')).resolve('@sparticuz/chromium');
+    const dir = join(dirname(entry), '..', '..');
+    const { version } = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8'));
+    return { dir, version };
+  } catch {
+    return null;
+  }
+}
+
+function fontsConfig(fontsDir, cacheDir) {
+  return `<?xml version="1.0"?>
+<!DOCTYPE fontconfig SYSTEM "fonts.dtd">
+<fontconfig>
+  <dir>${fontsDir}</dir>
+  <dir>/usr/share/fonts</dir>
+  <dir>/usr/local/share/fonts</dir>
+  <cachedir>${cacheDir}</cachedir>
+</fontconfig>
+`;
+}
+
+/**
+ * Unpacks the package's brotli-compressed browser into `<cacheRoot>/<version>/` unless it is
+ * there. The files are written into a fresh sibling folder first and renamed into place, so that
+ * runs started side by side never see half a browser; the one that loses the rename uses the
+ * winner's copy.
+ */
+export function unpackBundledChromium({ packageDir, version, cacheRoot }) {
+  const target = join(cacheRoot, version);
+  const binary = join(target, 'chromium');
+  if (existsSync(binary)) return target;
+  mkdirSync(cacheRoot, { recursive: true });
+  const work = mkdtempSync(join(cacheRoot, `${version}.partial-`));
+  try {
+    const bin = join(packageDir, 'bin');
+    writeFileSync(join(work, 'chromium'), brotliDecompressSync(readFileSync(join(bin, 'chromium.br'))), { mode: 0o755 });
+    // The GL libraries sit beside the binary, where Chromium looks for them.
+    untar({ file: join(bin, 'swiftshader.tar.br'), cwd: work, sync: true, brotli: true, preserveOwner: false });
+    // NSS, NSPR and expat, which a machine without a system browser may lack (lib/).
+    untar({ file: join(bin, 'al2023.tar.br'), cwd: work, sync: true, brotli: true, preserveOwner: false });
+    // A small Latin font (fonts/); the system's fonts are added by the config below.
+    untar({ file: join(bin, 'fonts.tar.br'), cwd: work, sync: true, brotli: true, preserveOwner: false });
+    writeFileSync(join(work, 'fonts.conf'), fontsConfig(join(target, 'fonts'), join(target, 'fonts-cache')));
+    chmodSync(work, 0o755);
+    try {
+      renameSync(work, target);
+    } catch (error) {
+      if (!existsSync(binary)) throw error;
+    }
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+  return target;
+}
+
+/**
+ * The Chromium to launch: `executablePath`, the extra environment it needs (`env`, to be merged
+ * over process.env) and a line saying what was chosen (`description`). Throws with a clear message
+ * when CHROMIUM_PATH names a missing file or no browser can be had at all.
+ */
+export function findChromium({
+  env = process.env,
+  log = console.log,
+  cacheRoot = join(ROOT, 'node_modules', '.cache', 'palvex-chromium'),
+  bundled = bundledPackage,
+} = {}) {
+  const choose = (choice) => {
+    log(`Chromium: ${choice.description}`);
+    return choice;
+  };
+  const named = env.CHROMIUM_PATH;
+  if (named) {
+    if (!isExecutableFile(named)) throw new Error(`CHROMIUM_PATH names ${named}, which is not an executable file`);
+    return choose({ source: 'CHROMIUM_PATH', executablePath: named, env: {}, description: `${named} (from CHROMIUM_PATH)` });
+  }
+  const onPath = chromiumOnPath(env.PATH);
+  if (onPath) return choose({ source: 'PATH', executablePath: onPath, env: {}, description: `${onPath} (from PATH)` });
+  const pkg = bundled();
+  if (!pkg) {
+    throw new Error(
+      'No Chromium: set CHROMIUM_PATH, put a chromium on PATH (apt-get install -y chromium), ' +
+        'or run npm install so that the @sparticuz/chromium dev dependency is there.',
+    );
+  }
+  const dir = unpackBundledChromium({ packageDir: pkg.dir, version: pkg.version, cacheRoot });
+  const libraries = join(dir, 'lib');
+  return choose({
+    source: 'package',
+    executablePath: join(dir, 'chromium'),
+    env: {
+      LD_LIBRARY_PATH: env.LD_LIBRARY_PATH ? `${libraries}${delimiter}${env.LD_LIBRARY_PATH}` : libraries,
+      FONTCONFIG_PATH: dir,
+    },
+    description: `${join(dir, 'chromium')} (headless Chromium ${pkg.version} from the @sparticuz/chromium package)`,
+  });
+}
+
+/** Playwright launch options for the chosen browser. */
+export function chromiumLaunchOptions(options = {}) {
+  const chosen = findChromium(options);
+  if (Object.keys(chosen.env).length === 0) return { executablePath: chosen.executablePath };
+  return { executablePath: chosen.executablePath, env: { ...(options.env ?? process.env), ...chosen.env } };
+}

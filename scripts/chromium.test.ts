@@ -1,0 +1,90 @@
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliCompressSync } from 'node:zlib';
+import { c as tarCreate } from 'tar';
+import { describe, expect, it } from 'vitest';
+import { findChromium } from './chromium.mjs';
+
+function file(path: string, text: string, mode = 0o644): string {
+  mkdirSync(join(path, '..'), { recursive: true });
+  writeFileSync(path, text);
+  chmodSync(path, mode);
+  return path;
+}
+
+/** A package laid out as @sparticuz/chromium ships it, with a stand-in browser and libraries. */
+function fakePackage(root: string): { dir: string; version: string } {
+  const dir = join(root, 'pkg');
+  const bin = join(dir, 'bin');
+  mkdirSync(bin, { recursive: true });
+  writeFileSync(join(bin, 'chromium.br'), brotliCompressSync('#!/bin/sh\necho stand-in\n'));
+  const pack = (name: string, files: Record<string, string>) => {
+    const src = mkdtempSync(join(root, 'src-'));
+    for (const [path, text] of Object.entries(files)) file(join(src, path), text);
+    tarCreate({ file: join(bin, name), cwd: src, sync: true, brotli: true }, Object.keys(files));
+  };
+  pack('swiftshader.tar.br', { 'libEGL.so': 'egl' });
+  pack('al2023.tar.br', { 'lib/libnss3.so': 'nss' });
+  pack('fonts.tar.br', { 'fonts/Open_Sans/OpenSans-Regular.ttf': 'font' });
+  return { dir, version: '1.2.3' };
+}
+
+describe('Chromium finder', () => {
+  const root = mkdtempSync(join(tmpdir(), 'palvex-chromium-'));
+  const named = file(join(root, 'named', 'chrome'), '', 0o755);
+  const plainFile = file(join(root, 'plain', 'chrome'), '', 0o644);
+  const notExecutableDir = join(root, 'noexec');
+  file(join(notExecutableDir, 'chromium'), '', 0o644);
+  const debianDir = join(root, 'debian');
+  const debian = file(join(debianDir, 'chromium'), '', 0o755);
+  const emptyDir = join(root, 'empty');
+  mkdirSync(emptyDir);
+  const pkg = fakePackage(root);
+
+  const cases: Array<{ name: string; env: Record<string, string>; bundled?: boolean; source?: string; path?: string; error?: RegExp }> = [
+    { name: 'CHROMIUM_PATH first', env: { CHROMIUM_PATH: named, PATH: debianDir }, source: 'CHROMIUM_PATH', path: named },
+    { name: 'CHROMIUM_PATH naming no file', env: { CHROMIUM_PATH: join(root, 'missing'), PATH: debianDir }, error: /CHROMIUM_PATH names .*missing/ },
+    { name: 'CHROMIUM_PATH naming a file that cannot run', env: { CHROMIUM_PATH: plainFile }, error: /not an executable file/ },
+    { name: 'PATH, skipping a chromium that cannot run', env: { PATH: `${emptyDir}:${notExecutableDir}:${debianDir}` }, source: 'PATH', path: debian },
+    { name: 'the package when PATH has none', env: { PATH: `${emptyDir}:${notExecutableDir}` }, source: 'package' },
+    { name: 'a clear error without the package', env: { PATH: emptyDir }, bundled: false, error: /No Chromium: set CHROMIUM_PATH/ },
+  ];
+
+  it.each(cases)('chooses $name', ({ env, bundled, source, path, error }) => {
+    const lines: string[] = [];
+    const run = () =>
+      findChromium({ env, log: (line) => lines.push(line), cacheRoot: join(root, 'cache'), bundled: () => (bundled === false ? null : pkg) });
+    if (error) {
+      expect(run).toThrow(error);
+      expect(lines).toEqual([]);
+      return;
+    }
+    const chosen = run();
+    expect(chosen.source).toBe(source);
+    if (path) expect(chosen.executablePath).toBe(path);
+    expect(lines).toEqual([`Chromium: ${chosen.description}`]);
+    expect(chosen.description).toContain(chosen.executablePath);
+  });
+
+  it('unpacks the packaged browser once, with its libraries and fonts, and adds them to the environment', () => {
+    const cacheRoot = join(root, 'cache-once');
+    const options = { env: { PATH: emptyDir, LD_LIBRARY_PATH: '/opt/own' }, log: () => {}, cacheRoot, bundled: () => pkg };
+    const first = findChromium(options);
+    const dir = join(cacheRoot, '1.2.3');
+    expect(first.executablePath).toBe(join(dir, 'chromium'));
+    expect(readFileSync(first.executablePath, 'utf8')).toContain('stand-in');
+    expect(statSync(first.executablePath).mode & 0o111).not.toBe(0);
+    expect(existsSync(join(dir, 'libEGL.so'))).toBe(true);
+    expect(existsSync(join(dir, 'lib', 'libnss3.so'))).toBe(true);
+    expect(first.env).toEqual({ LD_LIBRARY_PATH: `${join(dir, 'lib')}:/opt/own`, FONTCONFIG_PATH: dir });
+    expect(readFileSync(join(dir, 'fonts.conf'), 'utf8')).toContain(`<dir>${join(dir, 'fonts')}</dir>`);
+
+    const written = statSync(first.executablePath).mtimeMs;
+    const second = findChromium(options);
+    expect(second.executablePath).toBe(first.executablePath);
+    expect(statSync(second.executablePath).mtimeMs).toBe(written);
+    // Nothing half-made is left beside the finished copy.
+    expect(readdirSync(cacheRoot)).toEqual(['1.2.3']);
+  });
+});
