@@ -23,6 +23,7 @@ export default defineConfig({
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD_NUMBER__: JSON.stringify(buildNumber()),
+    __VUE_OPTIONS_API__: 'false',
   },
   build: {
     target: 'es2020',

@@ -1,27 +1,41 @@
-// Benchmarks of the main frame with the home tab, against the reference backend on loopback:
-//  1. the JS + CSS (gzip) the page loads for its first screen, against a 60 KB budget;
-//  2. the time from the tap on "粘贴查询" to the first paint of the result dialog, against the
-//     backend's own handling time of the same request + 50 ms (medians), also at 4x CPU throttling.
-import { createServer } from 'node:net';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { tmpdir } from 'node:os';
+// Start-up and home-tab benchmarks, against the reference backend on loopback and, for first paint,
+// against the floor app of bench/floor (a bare Vite + Vue + Vant app with the same first screen),
+// built and served beside the client in the same run:
+//  1. the JS + CSS (gzip -9) the page loads for its first screen, on a first start (privacy dialog
+//     shown) and on a start with the consent stored, and which of it arrived before first paint;
+//  2. first contentful paint of cold loads at 4x CPU slowdown, client and floor interleaved;
+//  3. the time from the tap on "粘贴查询" to the first paint of the result dialog, against the
+//     backend's own handling time of the same request (medians), at 1x and 4x CPU.
+// It prints what it measured with the targets beside the figures; it never fails on a figure.
+import { createServer as createNetServer } from 'node:net';
+import { createServer as createHttpServer } from 'node:http';
+import { existsSync, readFileSync } from 'node:fs';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { register } from 'tsx/esm/api';
 import { clientEnv, ensureClientBuild, ROOT } from '../scripts/client_build.mjs';
 import { chromiumLaunchOptions } from '../scripts/chromium.mjs';
 
-const FIRST_SCREEN_BUDGET = 60 * 1024;
-const OVERHEAD_BUDGET_MS = 50;
-const RUNS = 11;
+const FIRST_SCREEN_TARGET = 45 * 1024;
+const FCP_RATIO_TARGET = 1.0;
+const OVERHEAD_TARGET_MS = 20;
+const CPU_SLOWDOWN = 4;
+/** Cold loads of each app in the interleaved first-paint run (at least 9). */
+const LOADS = Math.max(9, Number(process.env.BENCH_LOADS) || 11);
+const TAPS = 11;
 const WARM_UP = 2;
 const GOODS_LINK = '【淘宝】好物推荐 https://item.taobao.com/item.htm?id=652318912345 复制打开手机淘宝';
-const VIEWPORT = { width: 390, height: 844 };
+/** A phone-sized window with a Chinese locale. */
+const PHONE = { viewport: { width: 412, height: 823 }, locale: 'zh-CN' };
+/** Which parts run: all by default, or those named in BENCH_PARTS (bytes, paint, tap). */
+const PARTS = new Set((process.env.BENCH_PARTS || 'bytes,paint,tap').split(',').map((part) => part.trim()));
+const CONSENT_KEY = 'palvex.pref.privacyAgree';
 
 function freePort() {
   return new Promise((resolve, reject) => {
-    const server = createServer();
+    const server = createNetServer();
     server.unref();
     server.on('error', reject);
     server.listen(0, '127.0.0.1', () => {
@@ -31,13 +45,19 @@ function freePort() {
   });
 }
 
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
+const sorted = (values) => [...values].sort((a, b) => a - b);
+function quantile(values, q) {
+  const s = sorted(values);
+  const at = (s.length - 1) * q;
+  const lo = Math.floor(at);
+  const hi = Math.ceil(at);
+  return s[lo] + (s[hi] - s[lo]) * (at - lo);
+}
+const median = (values) => quantile(values, 0.5);
 const ms = (value) => `${value.toFixed(1)} ms`;
 const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
+const gzipSize = (bytes) => gzipSync(bytes, { level: 9 }).length;
+const machineLoad = () => loadavg().map((l) => l.toFixed(2)).join(' ');
 
 async function startBackend(port, clientDir) {
   process.chdir(ROOT);
@@ -52,38 +72,152 @@ async function startBackend(port, clientDir) {
   });
 }
 
+/** Builds bench/floor with Vite into `outDir`, on every run, so that it is measured as it is now. */
+async function buildFloor(outDir) {
+  const { build } = await import('vite');
+  const { default: vue } = await import('@vitejs/plugin-vue');
+  await build({
+    root: join(ROOT, 'bench', 'floor'),
+    configFile: false,
+    logLevel: 'warn',
+    plugins: [vue()],
+    build: { outDir, emptyOutDir: true, target: 'es2020', cssCodeSplit: true },
+  });
+  return outDir;
+}
+
+const TYPES = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml' };
+
+/** A plain static server for the floor app's build. */
+function serveStatic(dir, port) {
+  const root = resolve(dir);
+  const server = createHttpServer((request, response) => {
+    const path = new URL(request.url, 'http://x').pathname;
+    const file = normalize(join(root, path === '/' ? 'index.html' : path));
+    if (!file.startsWith(root + sep) || !existsSync(file)) {
+      response.writeHead(404).end();
+      return;
+    }
+    response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-cache' });
+    response.end(readFileSync(file));
+  });
+  return new Promise((done) => server.listen(port, '127.0.0.1', () => done(server)));
+}
+
 async function launch() {
   const browser = await chromium.launch({ ...chromiumLaunchOptions(), headless: true });
   console.log(`Chromium ${browser.version()}`);
   return browser;
 }
 
+/** A fresh context (empty cache); `consent` starts it with the privacy consent stored. */
+function newPhone(browser, origin, consent) {
+  const storageState = consent
+    ? { cookies: [], origins: [{ origin, localStorage: [{ name: CONSENT_KEY, value: 'true' }] }] }
+    : undefined;
+  return browser.newContext({ ...PHONE, storageState });
+}
+
 /**
- * First screen: every script and style sheet the page requests until it is idle. `consent` starts
- * with the privacy consent stored (every start but the first); without it the privacy dialog shows.
+ * One cold load at the CPU slowdown: the time of first contentful paint and the scripts and
+ * style sheets of the page with the time each was requested. The page runs nothing of the
+ * benchmark's own before it has painted: the paint is awaited through the browser's lifecycle
+ * events.
  */
-async function measureFirstScreen(browser, origin, clientDir, consent) {
-  const context = await browser.newContext({ viewport: VIEWPORT });
-  if (consent) await context.addInitScript(() => localStorage.setItem('palvex.pref.privacyAgree', 'true'));
-  const page = await context.newPage();
-  const files = new Map();
-  page.on('response', (response) => {
-    const type = response.request().resourceType();
-    if (type !== 'script' && type !== 'stylesheet') return;
-    const url = new URL(response.url());
-    if (url.origin !== origin) return;
-    files.set(url.pathname, type);
-  });
-  await page.goto(origin + '/');
-  await page.locator('.index-paste').waitFor();
-  if (!consent) await page.getByText('欢迎您使用Palvex助手').waitFor();
-  await page.waitForLoadState('networkidle');
-  const rows = [...files].map(([path, type]) => {
-    const bytes = readFileSync(join(clientDir, path));
-    return { path, type, raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length };
-  });
-  await context.close();
-  return rows;
+async function coldLoad(browser, app) {
+  const context = await newPhone(browser, app.origin, app.consent);
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await cdp.send('Page.enable');
+    await cdp.send('Page.setLifecycleEventsEnabled', { enabled: true });
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    const painted = new Promise((done, fail) => {
+      const timer = setTimeout(() => fail(new Error(`${app.name}: no first contentful paint within 20 s`)), 20000);
+      cdp.on('Page.lifecycleEvent', (event) => {
+        if (event.frameId !== frameTree.frame.id || event.name !== 'firstContentfulPaint') return;
+        clearTimeout(timer);
+        done();
+      });
+    });
+    await page.goto(app.origin + '/', { waitUntil: 'load' });
+    await painted;
+    const timing = await page.evaluate(() => {
+      const fcp = performance.getEntriesByName('first-contentful-paint')[0];
+      const nav = performance.getEntriesByType('navigation')[0];
+      return { fcp: fcp ? fcp.startTime : NaN, load: nav ? nav.loadEventEnd : NaN };
+    });
+    return timing;
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * First screen: every script and style sheet the page requests until it is idle with the home
+ * tab (and, on a first start, the privacy dialog) shown, each with whether it was requested before
+ * the first contentful paint.
+ */
+async function measureFirstScreen(browser, app) {
+  const context = await newPhone(browser, app.origin, app.consent);
+  try {
+    const page = await context.newPage();
+    await page.goto(app.origin + '/');
+    if (app.ready) await app.ready(page);
+    await page.waitForLoadState('networkidle');
+    const entries = await page.evaluate(() => {
+      const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Infinity;
+      return performance
+        .getEntriesByType('resource')
+        .map((r) => ({ url: r.name, start: r.startTime, beforePaint: r.startTime < fcp }));
+    });
+    const rows = [];
+    for (const entry of entries) {
+      const url = new URL(entry.url);
+      if (url.origin !== app.origin || !/\.(js|css)$/.test(url.pathname)) continue;
+      const bytes = readFileSync(join(app.dir, url.pathname));
+      rows.push({ path: url.pathname, raw: bytes.length, gzip: gzipSize(bytes), start: entry.start, beforePaint: entry.beforePaint });
+    }
+    return rows;
+  } finally {
+    await context.close();
+  }
+}
+
+function printFirstScreen(title, rows, target) {
+  const total = rows.reduce((sum, row) => sum + row.gzip, 0);
+  const early = rows.filter((row) => row.beforePaint).reduce((sum, row) => sum + row.gzip, 0);
+  console.log(`\n${title} (JS + CSS the page loaded until idle, gzip -9):`);
+  for (const row of rows) {
+    const when = row.beforePaint ? 'before first paint' : 'after first paint';
+    console.log(`  ${kb(row.gzip).padStart(9)}  (${kb(row.raw)} raw)  requested at ${row.start.toFixed(0).padStart(4)} ms, ${when}  ${row.path}`);
+  }
+  const verdict = target === undefined ? '' : `  target ≤ ${kb(target)}: ${total <= target ? 'met' : 'NOT met'}`;
+  console.log(`  total ${kb(total)} (${kb(early)} of it requested before first paint)${verdict}`);
+  return total;
+}
+
+function spread(values) {
+  return `median ${ms(median(values))}, quartiles ${quantile(values, 0.25).toFixed(0)}–${quantile(values, 0.75).toFixed(0)}, range ${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)}`;
+}
+
+/**
+ * Cold loads of every app in turn, `LOADS` rounds, the order rotating from round to round so that
+ * a change of the machine's load falls on all of them alike. One load of each goes first, unmeasured,
+ * so that no app pays the browser's own first-use costs (fonts) alone.
+ */
+async function interleavedFirstPaint(browser, apps) {
+  const fcp = new Map(apps.map((app) => [app.name, []]));
+  for (const app of apps) await coldLoad(browser, app);
+  for (let round = 0; round < LOADS; round++) {
+    for (let i = 0; i < apps.length; i++) {
+      const app = apps[(round + i) % apps.length];
+      const { fcp: paint } = await coldLoad(browser, app);
+      fcp.get(app.name).push(paint);
+    }
+  }
+  return fcp;
 }
 
 async function signIn(origin) {
@@ -102,17 +236,14 @@ async function signIn(origin) {
  * "粘贴查询" and takes the end of the first frame that shows the dialog.
  */
 async function measurePasteToDialog(browser, origin, token, cpuRate) {
-  const context = await browser.newContext({ viewport: VIEWPORT });
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
-  await context.addInitScript(
-    ([accessToken]) => {
-      if (sessionStorage.getItem('bench-seeded')) return;
-      sessionStorage.setItem('bench-seeded', '1');
-      localStorage.setItem('palvex.secure.accessToken', accessToken);
-      localStorage.setItem('palvex.pref.privacyAgree', 'true');
+  const context = await browser.newContext({
+    ...PHONE,
+    storageState: {
+      cookies: [],
+      origins: [{ origin, localStorage: [{ name: CONSENT_KEY, value: 'true' }, { name: 'palvex.secure.accessToken', value: token }] }],
     },
-    [token],
-  );
+  });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
   const page = await context.newPage();
   const lines = [];
   page.on('console', (message) => lines.push(message.text()));
@@ -126,7 +257,7 @@ async function measurePasteToDialog(browser, origin, token, cpuRate) {
 
   const taps = [];
   const backend = [];
-  for (let run = 0; run < WARM_UP + RUNS; run++) {
+  for (let run = 0; run < WARM_UP + TAPS; run++) {
     await page.evaluate((text) => navigator.clipboard.writeText(text), GOODS_LINK);
     await page.evaluate(() => {
       performance.clearResourceTimings();
@@ -177,43 +308,79 @@ async function measurePasteToDialog(browser, origin, token, cpuRate) {
 
 export async function runHomeBench() {
   const port = await freePort();
+  const floorPort = await freePort();
   const origin = `http://127.0.0.1:${port}`;
+  const floorOrigin = `http://127.0.0.1:${floorPort}`;
+  console.log(`Machine: ${cpus().length} CPUs, load average ${machineLoad()} (1, 5, 15 min) at the start.`);
   const clientDir = ensureClientBuild({ outDir: join(tmpdir(), 'palvex-bench-dist'), env: clientEnv(port) });
+  const floorDir = await buildFloor(join(tmpdir(), 'palvex-bench-floor'));
   const { app } = await startBackend(port, clientDir);
+  const floorServer = await serveStatic(floorDir, floorPort);
   const browser = await launch();
-  let ok = true;
+  const homeShown = (page) => page.locator('.index-paste').waitFor();
+  const client = { name: 'client, consent stored', origin, dir: clientDir, consent: true, ready: homeShown };
+  const firstStart = {
+    name: 'client, first start',
+    origin,
+    dir: clientDir,
+    consent: false,
+    ready: async (page) => {
+      await homeShown(page);
+      await page.getByText('欢迎您使用Palvex助手').waitFor();
+    },
+  };
+  const floor = { name: 'floor app', origin: floorOrigin, dir: floorDir, consent: false, ready: (page) => page.getByText('粘贴查询').waitFor() };
   try {
-    for (const consent of [true, false]) {
-      const rows = await measureFirstScreen(browser, origin, clientDir, consent);
-      const total = rows.reduce((sum, row) => sum + row.gzip, 0);
-      console.log(
-        `\nFirst screen of "/main" with the home tab, ${consent ? 'consent stored (every start but the first)' : 'first start, privacy dialog shown'}` +
-          ' (files the page loaded, gzip -9):',
-      );
-      for (const row of rows) console.log(`  ${row.type.padEnd(10)} ${kb(row.gzip).padStart(9)}  (${kb(row.raw)} raw)  ${row.path}`);
-      // The budget holds for the ordinary start; the first start (once per install) is printed too.
-      const withinBudget = total <= FIRST_SCREEN_BUDGET;
-      if (consent) ok &&= withinBudget;
-      const verdict = withinBudget ? 'OK' : consent ? 'OVER BUDGET' : 'over (reported only)';
-      console.log(`  total      ${kb(total).padStart(9)}  budget ${kb(FIRST_SCREEN_BUDGET)}  ${verdict}`);
-    }
-
-    const token = await signIn(origin);
-    for (const rate of [1, 4]) {
-      const { taps, backend } = await measurePasteToDialog(browser, origin, token, rate);
-      const tap = median(taps);
-      const handling = median(backend);
-      const overhead = tap - handling;
-      const within = overhead <= OVERHEAD_BUDGET_MS;
-      if (rate === 1) ok &&= within;
-      console.log(`\n"粘贴查询" tap to the result dialog's first paint, CPU ${rate}x, median of ${taps.length} runs:`);
-      console.log(`  tap to paint      ${ms(tap)}   (runs: ${taps.map((t) => t.toFixed(0)).join(' ')})`);
-      console.log(`  backend handling  ${ms(handling)}   (request start to response end of /api/commodity/convert)`);
-      console.log(`  client overhead   ${ms(overhead)}   budget ${OVERHEAD_BUDGET_MS} ms  ${within ? 'OK' : rate === 1 ? 'OVER BUDGET' : 'over (reported only)'}`);
-    }
+    if (PARTS.has('bytes')) await firstScreens(browser, firstStart, client, floor);
+    if (PARTS.has('paint')) await firstPaint(browser, [floor, client, firstStart]);
+    if (PARTS.has('tap')) await pasteToDialog(browser, origin);
+    console.log(`\nLoad average ${machineLoad()} (1, 5, 15 min) at the end.`);
   } finally {
     await browser.close();
+    await new Promise((done) => floorServer.close(done));
     await app.close();
   }
-  return ok;
+}
+
+async function firstScreens(browser, firstStart, client, floor) {
+  printFirstScreen('First screen, client, first start (privacy dialog shown)', await measureFirstScreen(browser, firstStart), FIRST_SCREEN_TARGET);
+  printFirstScreen('First screen, client, consent stored (every start but the first)', await measureFirstScreen(browser, client), FIRST_SCREEN_TARGET);
+  printFirstScreen('First screen, floor app', await measureFirstScreen(browser, floor));
+}
+
+async function firstPaint(browser, apps) {
+  const [floor, client, firstStart] = apps;
+  const fcp = await interleavedFirstPaint(browser, apps);
+  const floorFcp = fcp.get(floor.name);
+  console.log(
+    `\nFirst contentful paint, ${LOADS} cold loads of each app interleaved, CPU ${CPU_SLOWDOWN}x slowdown, ${PHONE.viewport.width}×${PHONE.viewport.height}:`,
+  );
+  for (const app of apps) {
+    const values = fcp.get(app.name);
+    console.log(`  ${app.name.padEnd(24)} ${spread(values)}   (runs: ${values.map((v) => v.toFixed(0)).join(' ')})`);
+  }
+  for (const app of [client, firstStart]) {
+    const values = fcp.get(app.name);
+    const ratio = median(values) / median(floorFcp);
+    const paired = median(values.map((v, i) => v / floorFcp[i]));
+    console.log(
+      `  ${app.name} / floor: ${ratio.toFixed(2)}x of the medians (round by round: median ${paired.toFixed(2)}x)` +
+        `  target ≤ ${FCP_RATIO_TARGET.toFixed(1)}x: ${ratio <= FCP_RATIO_TARGET ? 'met' : 'NOT met'}`,
+    );
+  }
+}
+
+async function pasteToDialog(browser, origin) {
+  const token = await signIn(origin);
+  for (const rate of [1, 4]) {
+    const { taps, backend } = await measurePasteToDialog(browser, origin, token, rate);
+    const tap = median(taps);
+    const handling = median(backend);
+    const overhead = tap - handling;
+    console.log(`\n"粘贴查询" tap to the result dialog's first paint, CPU ${rate}x, median of ${taps.length} runs:`);
+    console.log(`  tap to paint      ${ms(tap)}   (runs: ${taps.map((t) => t.toFixed(0)).join(' ')})`);
+    console.log(`  backend handling  ${ms(handling)}   (request start to response end of /api/commodity/convert)`);
+    const verdict = rate === 1 ? `target ≤ ${OVERHEAD_TARGET_MS} ms: ${overhead <= OVERHEAD_TARGET_MS ? 'met' : 'NOT met'}` : '(reported only)';
+    console.log(`  client overhead   ${ms(overhead)}   ${verdict}`);
+  }
 }

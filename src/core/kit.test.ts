@@ -7,7 +7,7 @@ import { setLogSink } from './log';
 import { Navigator, navigator, useController, type Binding, type RouteDef } from './navigator';
 import NavigatorView from './NavigatorView.vue';
 import { Observable } from './observable';
-import { registry } from './registry';
+import { LoadableType, registry } from './registry';
 
 class CounterController extends Controller {
   static made = 0;
@@ -117,6 +117,80 @@ describe('Registry', () => {
     expect(CounterController.closed).toBe(1);
     expect(() => registry.find(CounterController)).toThrow();
     expect(lines).toContain('instance "CounterController" removed');
+  });
+});
+
+describe('Registry with a class whose code loads on demand', () => {
+  /** A class behind a load that the test releases. */
+  function gated() {
+    let loads = 0;
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const loadable = new LoadableType<new () => Controller>(async () => {
+      loads++;
+      await gate;
+      return CounterController;
+    });
+    return { loadable, release, loads: () => loads };
+  }
+
+  it('registers the class once it has loaded, before the load completes for whoever awaits it', async () => {
+    const { loadable, release, loads } = gated();
+    registry.lazyPutLoaded(loadable, (Type) => new Type());
+    expect(registry.isRegistered(CounterController)).toBe(false);
+    const first = loadable.load();
+    const second = loadable.load();
+    release();
+    const found = await first.then(() => registry.find(CounterController));
+    await second;
+    expect(found.inits).toBe(1);
+    expect(loads()).toBe(1);
+    // Registered after the load: at once, and a second registration changes nothing.
+    registry.lazyPutLoaded(loadable, () => {
+      throw new Error('a second registration must change nothing');
+    });
+    expect(registry.find(CounterController)).toBe(found);
+  });
+
+  it('counts as registered by the route whose binding ran, and is dropped when that route went first', async () => {
+    const nav = new Navigator();
+    const kept = gated();
+    const dropped = new LoadableType<new () => Controller>(async () => OtherController);
+    const lazyRoute = (name: string, loadable: LoadableType<new () => Controller>): RouteDef => ({
+      name,
+      page: Plain(name),
+      binding: { dependencies: () => registry.lazyPutLoaded(loadable, (Type) => new Type()) },
+    });
+    nav.setup({
+      routes: [{ name: '/home', page: Plain('home') }, lazyRoute('/kept', kept.loadable), lazyRoute('/gone', dropped)],
+      unknownRoute: { name: '/notfound', page: Plain('nf') },
+      initialRoute: '/home',
+    });
+    void nav.toNamed('/gone');
+    nav.back();
+    await dropped.load();
+    expect(registry.isRegistered(OtherController)).toBe(false);
+
+    void nav.toNamed('/kept');
+    kept.release();
+    await kept.loadable.load();
+    registry.find(CounterController, nav.topPage!.owner);
+    nav.back();
+    expect(CounterController.closed).toBe(1);
+    expect(registry.isRegistered(CounterController)).toBe(false);
+  });
+
+  it('tries a failed load again', async () => {
+    let attempts = 0;
+    const loadable = new LoadableType(async () => {
+      if (++attempts === 1) throw new Error('offline');
+      return CounterController;
+    });
+    registry.lazyPutLoaded(loadable, (Type) => new Type());
+    await expect(loadable.load()).rejects.toThrow('offline');
+    expect(registry.isRegistered(CounterController)).toBe(false);
+    await loadable.load();
+    expect(registry.isRegistered(CounterController)).toBe(true);
   });
 });
 

@@ -21,6 +21,46 @@ interface Entry {
   owner: Owner | null;
 }
 
+/**
+ * A class whose code loads on demand, so that a binding can register it before its module is
+ * there. `load()` brings the class once; registrations waiting for it are made before the load
+ * completes, so whoever awaited it finds the type registered.
+ */
+export class LoadableType<C extends Type<unknown>> {
+  private _type: C | null = null;
+  private _loading: Promise<C> | null = null;
+  private readonly _waiting: ((type: C) => void)[] = [];
+
+  constructor(private readonly _load: () => Promise<C>) {}
+
+  /** The class, once it has loaded. */
+  get type(): C | null {
+    return this._type;
+  }
+
+  /** Loads the class (a failed load is tried again on the next call). */
+  load(): Promise<C> {
+    this._loading ??= this._load().then(
+      (type) => {
+        this._type = type;
+        for (const register of this._waiting.splice(0)) register(type);
+        return type;
+      },
+      (error: unknown) => {
+        this._loading = null;
+        throw error;
+      },
+    );
+    return this._loading;
+  }
+
+  /** Runs `register` with the class: now when it has loaded, else once it does. */
+  whenLoaded(register: (type: C) => void): void {
+    if (this._type) register(this._type);
+    else this._waiting.push(register);
+  }
+}
+
 function nameOf(type: Type<unknown>): string {
   return type.name || 'anonymous';
 }
@@ -32,12 +72,36 @@ function nameOf(type: Type<unknown>): string {
 export class Registry {
   private readonly _entries = new Map<Type<unknown>, Entry>();
   private _recording: Set<Type<unknown>> | null = null;
+  /** Registration records of owners already removed: late registrations for them are dropped. */
+  private readonly _ended = new WeakSet<object>();
+  /** Bumped by `reset`, so that registrations still waiting for their class are dropped with it. */
+  private _generation = 0;
 
   /** Registers a factory. Registering a type that is already registered changes nothing. */
   lazyPut<T>(type: Type<T>, factory: () => T): void {
     if (this._entries.has(type)) return;
     this._entries.set(type, { factory, instance: undefined, created: false, owner: null });
     this._recording?.add(type);
+  }
+
+  /**
+   * `lazyPut` for a class whose code loads on demand: made at once when the class is there, else
+   * when `loadable.load()` brings it. It counts as registered by whatever registers now (a route's
+   * binding), and is dropped when that route has gone before the class arrived.
+   */
+  lazyPutLoaded<C extends Type<unknown>>(loadable: LoadableType<C>, factory: (type: C) => InstanceType<C>): void {
+    const recording = this._recording;
+    const generation = this._generation;
+    loadable.whenLoaded((type) => {
+      if (generation !== this._generation || (recording && this._ended.has(recording))) return;
+      const outer = this._recording;
+      this._recording = recording;
+      try {
+        this.lazyPut(type, () => factory(type));
+      } finally {
+        this._recording = outer;
+      }
+    });
   }
 
   /** Runs `register` and returns the types it newly registered. */
@@ -100,6 +164,7 @@ export class Registry {
 
   /** Removes every instance made for `owner`, and the factories registered but never made. */
   deleteOwnedBy(owner: Owner, registeredBy: Iterable<Type<unknown>> = []): void {
+    this._ended.add(registeredBy);
     for (const [type, entry] of [...this._entries]) {
       if (entry.created && entry.owner === owner) this.delete(type);
     }
@@ -111,6 +176,7 @@ export class Registry {
 
   /** Forgets everything without running hooks (tests only). */
   reset(): void {
+    this._generation++;
     this._entries.clear();
   }
 }

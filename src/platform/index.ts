@@ -1,4 +1,5 @@
 import type { PlatformServices } from './types';
+import { createWebPlatform } from './web';
 
 export type * from './types';
 export { HttpTransportError } from './types';
@@ -28,13 +29,12 @@ export function isNativeApp(): boolean {
 
 /**
  * Chooses the services for this process: the Capacitor implementation inside the Android app,
- * the web implementation in a browser. The native module is loaded only on the device, so that the
- * browser bundle never carries it.
+ * the web implementation in a browser. The web services come with the main bundle, so a browser
+ * starts without a further request; the native module (and every Capacitor plugin) is a chunk of
+ * its own that only the app loads.
  */
 export async function initPlatform(): Promise<PlatformServices> {
-  const services = isNativeApp()
-    ? (await import('./native')).createNativePlatform()
-    : (await import('./web')).createWebPlatform();
+  const services = isNativeApp() ? (await import('./native')).createNativePlatform() : createWebPlatform();
   setPlatform(services);
   return services;
 }
