@@ -1,0 +1,91 @@
+import { fileURLToPath } from 'node:url';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { build, type Rolldown } from 'vite';
+
+/**
+ * What the browser build loads for its first screen: the entry chunk and every chunk it imports
+ * statically (all of it is fetched before the first line of the client runs), and their style
+ * sheets. Everything else arrives through a dynamic import, on first use or after the first paint.
+ */
+interface FirstScreen {
+  modules: string[];
+  css: string;
+  /** Modules of the chunks that only a dynamic import reaches. */
+  later: string[];
+}
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+async function buildFirstScreen(): Promise<FirstScreen> {
+  const result = await build({
+    root: ROOT,
+    configFile: `${ROOT}vite.config.ts`,
+    logLevel: 'silent',
+    build: { write: false },
+  });
+  const output = (Array.isArray(result) ? result[0] : result) as Rolldown.RolldownOutput;
+  const chunks = new Map(output.output.filter((o) => o.type === 'chunk').map((c) => [c.fileName, c]));
+  const assets = new Map(output.output.filter((o) => o.type === 'asset').map((a) => [a.fileName, a]));
+  const entry = [...chunks.values()].find((c) => c.isEntry);
+  if (!entry) throw new Error('the build has no entry chunk');
+  const first = new Set<string>();
+  const visit = (fileName: string) => {
+    if (first.has(fileName)) return;
+    first.add(fileName);
+    for (const imported of chunks.get(fileName)?.imports ?? []) visit(imported);
+  };
+  visit(entry.fileName);
+  const relative = (id: string) => id.replace(ROOT, '').replace(/\?.*$/, '');
+  const modules = [...first].flatMap((f) => chunks.get(f)!.moduleIds.map(relative));
+  const later = [...chunks.keys()].filter((f) => !first.has(f)).flatMap((f) => chunks.get(f)!.moduleIds.map(relative));
+  const css = [...first]
+    .flatMap((f) => [...((chunks.get(f) as { viteMetadata?: { importedCss: Set<string> } }).viteMetadata?.importedCss ?? [])])
+    .map((name) => String(assets.get(name)?.source ?? ''))
+    .join('\n');
+  return { modules, css, later };
+}
+
+/**
+ * Code that no part of the home tab's first screen runs: the other pages, the dialogs (they load
+ * when opened; the privacy dialog on a first start), exact decimals, the list machinery, the
+ * toolkit's components, and everything native (Capacitor and its plugins load only in the app).
+ */
+const LATER: [what: string, pattern: RegExp][] = [
+  ['another page than the main frame and the home tab', /^src\/pages\/(?!main\/|index\/)/],
+  ['a dialog of the home tab', /^src\/pages\/index\/(?!controller\.ts$|view\.vue$|bindings\.ts$)/],
+  ['the list machinery', /^src\/components\/(RefreshList\.vue|paged_list\.ts)$/],
+  ['the title bar of pushed pages', /^src\/components\/MyAppBar/],
+  ['exact decimals', /^src\/utils\/decimal\.ts$|(^|\/)node_modules\/big\.js\//],
+  ['a native device service', /^src\/platform\/(native|http_native|raw_http|wechat_bridge)\.ts$/],
+  ['Capacitor or a Capacitor plugin', /(^|\/)node_modules\/(@capacitor|@aparajita|capacitor-)/],
+  ['a toolkit component (only its locale and base styles are used)', /(^|\/)node_modules\/vant\/es\/(?!locale\/|utils\/|style\/)/],
+  ['the focus trap of the dialogs', /(^|\/)node_modules\/(focus-trap|tabbable)\//],
+  ['the list virtualizer', /(^|\/)node_modules\/@tanstack\//],
+];
+
+describe('the first screen of the browser build', () => {
+  let screen: FirstScreen;
+  beforeAll(async () => {
+    screen = await buildFirstScreen();
+  }, 120_000);
+
+  it.each(LATER)('holds no module of %s', (_what, pattern) => {
+    expect(screen.modules.filter((id) => pattern.test(id))).toEqual([]);
+  });
+
+  it('brings the browser device services, the main frame and the home tab with it', () => {
+    for (const id of ['src/platform/web.ts', 'src/pages/main/view.vue', 'src/pages/index/view.vue', 'src/pages/index/controller.ts']) {
+      expect(screen.modules).toContain(id);
+    }
+  });
+
+  it('leaves the native services and the later pages to chunks of their own', () => {
+    for (const id of ['src/platform/native.ts', 'src/pages/mine/controller.ts', 'src/pages/index/privacy_dialog.vue', 'node_modules/big.js/big.mjs']) {
+      expect(screen.later).toContain(id);
+    }
+  });
+
+  it('carries no icon font in its style sheets', () => {
+    expect(screen.css).not.toMatch(/@font-face/);
+  });
+});
