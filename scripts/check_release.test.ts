@@ -5,14 +5,22 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { APP_SCHEMES } from '../src/config/app_schemes';
+import { DEV_WECHAT_APP_ID } from '../src/config/wechat';
 import {
   RELEASE_FILES,
-  checkAndroidSources,
+  checkAndroidSources as checkAndroidSourcesWith,
   checkBundle,
+  checkBundleWechat,
   checkCapacitorConfig,
+  checkSchemeList,
+  checkWechat,
   loadReleaseCapacitorConfig,
   type AndroidSources,
 } from './check_release';
+
+/** The manifest checked against the build's own app-scheme list. */
+const checkAndroidSources = (sources: AndroidSources) => checkAndroidSourcesWith(sources, APP_SCHEMES);
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const realManifest = readFileSync(join(root, RELEASE_FILES.manifest), 'utf8');
@@ -107,6 +115,11 @@ describe('Android manifest sources', () => {
       'the scheme openapp.jdmobile has no <queries> entry',
     ],
     [
+      'package visibility for a scheme the launcher never opens',
+      { manifest: edit(realManifest, '<data android:scheme="weixin" />', '<data android:scheme="weixin" /><data android:scheme="market" />') },
+      '<queries> names the scheme market, which is not in src/config/app_schemes.ts',
+    ],
+    [
       'cleartext in the network security config',
       { network: edit(realNetworkConfig, 'cleartextTrafficPermitted="false"', 'cleartextTrafficPermitted="true"') },
       'does not forbid cleartext',
@@ -141,14 +154,88 @@ describe('Android manifest sources', () => {
   it('names every scheme the launcher opens when <queries> is gone', () => {
     const problems = checkAndroidSources(sources({ manifest: edit(realManifest, /<queries>[\s\S]*<\/queries>/, '') }));
     expect(problems.map((line) => /scheme (\S+) has no/.exec(line)?.[1]).sort()).toEqual(
-      ['http', 'https', 'openapp.jdmobile', 'pinduoduo', 'taobao', 'tbopen', 'weixin'].sort(),
+      [
+        'http',
+        'https',
+        'openapp.jdmobile',
+        'pinduoduo',
+        'taobao',
+        'tbopen',
+        'weixin',
+        'tmall',
+        'alipays',
+        'eleme',
+        'imeituan',
+      ].sort(),
     );
+  });
+
+  it('follows the list it is given: a scheme added to the list needs its <queries> entry', () => {
+    expect(checkAndroidSourcesWith(sources(), [...APP_SCHEMES, 'snssdk1128'])).toEqual([
+      'android/app/src/main/AndroidManifest.xml: the scheme snssdk1128 has no <queries> entry (it is in src/config/app_schemes.ts)',
+    ]);
+    expect(checkAndroidSourcesWith(sources(), APP_SCHEMES.filter((s) => s !== 'eleme'))).toEqual([
+      'android/app/src/main/AndroidManifest.xml: <queries> names the scheme eleme, which is not in src/config/app_schemes.ts',
+    ]);
   });
 
   it('fails when the manifest is missing', () => {
     expect(checkAndroidSources({ manifest: null, xmlResources: new Map() })).toEqual([
       expect.stringContaining('AndroidManifest.xml: is missing'),
     ]);
+  });
+});
+
+describe('the app-scheme list', () => {
+  it('passes as it stands', () => {
+    expect(checkSchemeList(APP_SCHEMES)).toEqual([]);
+  });
+
+  it.each([
+    ['an always-refused scheme', ['https', 'intent'], 'the scheme intent is always refused'],
+    ['a scheme in upper case', ['https', 'Taobao'], '"Taobao" is not a scheme in lower case'],
+    ['a name with a colon', ['https', 'taobao:'], '"taobao:" is not a scheme in lower case'],
+    ['a scheme twice', ['https', 'weixin', 'weixin'], 'the scheme weixin is listed twice'],
+    ['no list', undefined, 'does not export APP_SCHEMES'],
+  ])('fails on %s', (_name, list, expected) => {
+    expect(checkSchemeList(list)).toEqual([expect.stringContaining(expected)]);
+  });
+});
+
+describe('the WeChat registration', () => {
+  const real = { VITE_API_BASE_URL: 'https://api.example.com', VITE_WEB_HOST: 'https://www.example.com' };
+  it.each([
+    ['a development build with the placeholder', {}, []],
+    ['a build for loopback hosts with the placeholder', { VITE_API_BASE_URL: 'http://127.0.0.1:9000' }, []],
+    ['a build for real hosts with its own id', { ...real, VITE_WECHAT_APP_ID: 'wx0123456789abcdef' }, []],
+    [
+      'a build for real hosts without an id',
+      real,
+      [`VITE_WECHAT_APP_ID is unset: a build for real hosts would register the development placeholder ${DEV_WECHAT_APP_ID}`],
+    ],
+    [
+      'a build for real hosts naming the placeholder itself',
+      { ...real, VITE_WECHAT_APP_ID: DEV_WECHAT_APP_ID },
+      [`VITE_WECHAT_APP_ID is unset: a build for real hosts would register the development placeholder ${DEV_WECHAT_APP_ID}`],
+    ],
+    ['a malformed id', { VITE_WECHAT_APP_ID: 'wx123' }, ['VITE_WECHAT_APP_ID: "wx123" is not a WeChat app id ("wx" and 16 letters or digits)']],
+    [
+      'a cleartext universal link',
+      { ...real, VITE_WECHAT_APP_ID: 'wx0123456789abcdef', VITE_WECHAT_UNIVERSAL_LINK: 'http://www.example.com' },
+      ['VITE_WECHAT_UNIVERSAL_LINK: http://www.example.com/ is not an https address'],
+    ],
+  ])('%s', (_name, env, expected) => {
+    expect(checkWechat(env)).toEqual(expected);
+  });
+
+  it('refuses a bundle for real hosts that carries the placeholder, not a development bundle', () => {
+    const release = [{ name: 'dist/assets/index.js', text: `const a="https://api.example.com",w="${DEV_WECHAT_APP_ID}";` }];
+    expect(checkBundleWechat(release)).toEqual([
+      `dist/assets/index.js: holds the development WeChat app id ${DEV_WECHAT_APP_ID} (set VITE_WECHAT_APP_ID)`,
+    ]);
+    const development = [{ name: 'dist/assets/index.js', text: `const a="http://127.0.0.1:8787",w="${DEV_WECHAT_APP_ID}";` }];
+    expect(checkBundleWechat(development)).toEqual([]);
+    expect(checkBundleWechat([{ name: 'dist/assets/index.js', text: 'const w="wx0123456789abcdef";' }])).toEqual([]);
   });
 });
 
@@ -180,6 +267,8 @@ describe('the command', () => {
     mkdirSync(join(dir, RELEASE_FILES.xmlResources), { recursive: true });
     copyFileSync(join(root, RELEASE_FILES.capacitorConfig), join(dir, RELEASE_FILES.capacitorConfig));
     copyFileSync(join(root, RELEASE_FILES.manifest), join(dir, RELEASE_FILES.manifest));
+    mkdirSync(join(dir, 'src/config'), { recursive: true });
+    copyFileSync(join(root, RELEASE_FILES.appSchemes), join(dir, RELEASE_FILES.appSchemes));
     for (const name of ['network_security_config.xml', 'data_extraction_rules.xml']) {
       copyFileSync(join(root, RELEASE_FILES.xmlResources, name), join(dir, RELEASE_FILES.xmlResources, name));
     }
@@ -190,7 +279,13 @@ describe('the command', () => {
     promisify(execFile)(join(root, 'node_modules/.bin/tsx'), [join(root, 'scripts/check_release.ts'), cwdRoot], {
       cwd: root,
       timeout: 60_000,
+      env: Object.fromEntries(Object.entries(process.env).filter(([key]) => !key.startsWith('VITE_'))),
     });
+  const failure = (promise: Promise<unknown>) =>
+    promise.then(
+      () => null,
+      (error: { code: number; stderr: string }) => error,
+    );
 
   it('exits 0 on safe sources and 1 with one line per problem on unsafe ones', async () => {
     const passed = await run(dir);
@@ -202,15 +297,22 @@ describe('the command', () => {
       join(dir, RELEASE_FILES.manifest),
       realManifest.replace('android:allowBackup="false"', 'android:allowBackup="true"'),
     );
-    const failed = await run(dir).then(
-      () => null,
-      (error: { code: number; stderr: string }) => error,
-    );
+    const failed = await failure(run(dir));
     expect(failed?.code).toBe(1);
     expect(failed?.stderr.split('\n').filter((line) => line.startsWith('release check: '))).toEqual([
       expect.stringContaining('android:allowBackup is not "false"'),
       expect.stringContaining('dist/assets/index.js: holds the cleartext address http://api.example.com/x'),
     ]);
     expect(failed?.stderr).toContain('release check failed: 2 problem(s)');
+  }, 60_000);
+
+  it('exits 1 when the app-scheme list and the manifest disagree', async () => {
+    const listFile = join(dir, RELEASE_FILES.appSchemes);
+    writeFileSync(listFile, readFileSync(listFile, 'utf8').replace("'imeituan',", "'imeituan',\n  'snssdk1128',"));
+    const failed = await failure(run(dir));
+    expect(failed?.code).toBe(1);
+    expect(failed?.stderr.split('\n').filter((line) => line.startsWith('release check: '))).toEqual([
+      'release check: android/app/src/main/AndroidManifest.xml: the scheme snssdk1128 has no <queries> entry (it is in src/config/app_schemes.ts)',
+    ]);
   }, 60_000);
 });

@@ -4,9 +4,11 @@
  * It fails (exit 1, one line per problem) when the Capacitor configuration or the Android manifest
  * sources would let the app talk in cleartext, trust user-installed certificates, load a remote
  * page, navigate the WebView elsewhere, mix http content into the https app, expose WebView
- * debugging in a release build, ask for a permission beyond network access, back up its stored
- * token, or miss a package-visibility entry for a scheme the launcher opens; and when a built
- * bundle (dist/) holds an http:// address other than the loopback development defaults.
+ * debugging in a release build, ask for a permission beyond network access, or back up its stored
+ * token; when the build's app-scheme list (src/config/app_schemes.ts) and the manifest's <queries>
+ * disagree, or the list names a scheme that is always refused; when the build's WeChat app id is
+ * the development placeholder; and when a built bundle (dist/) holds an http:// address other than
+ * the loopback development defaults.
  *
  * The checks are pure functions over the configuration object and the file texts, so tests can
  * feed them unsafe copies; `main` only reads the files.
@@ -15,13 +17,16 @@ import { DOMParser } from '@xmldom/xmldom';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { ALLOWED_SCHEMES } from '../src/platform/url_policy';
+import { loadEnv } from 'vite';
+import { DEV_WECHAT_APP_ID, WECHAT_APP_ID_PATTERN, wechatConfig } from '../src/config/wechat';
+import { REFUSED_SCHEMES } from '../src/platform/url_policy';
 
 const ANDROID_NS = 'http://schemas.android.com/apk/res/android';
 
 /** Paths inside the repository, as the problem lines name them. */
 export const RELEASE_FILES = {
   capacitorConfig: 'capacitor.config.ts',
+  appSchemes: 'src/config/app_schemes.ts',
   manifest: 'android/app/src/main/AndroidManifest.xml',
   xmlResources: 'android/app/src/main/res/xml',
   dist: 'dist',
@@ -157,13 +162,34 @@ export function checkDataExtractionRules(text: string, file: string): string[] {
   return problems;
 }
 
+/** How RFC 3986 spells a scheme, in the lower case that the launcher compares. */
+const SCHEME_SYNTAX = /^[a-z][a-z0-9+.-]*$/;
+
+/** Checks the build's app-scheme list itself: well-formed, lower case, once each, none always refused. */
+export function checkSchemeList(list: unknown, file: string = RELEASE_FILES.appSchemes): string[] {
+  if (!Array.isArray(list) || list.length === 0) return [`${file}: does not export APP_SCHEMES, a list of schemes`];
+  const problems: string[] = [];
+  const seen = new Set<string>();
+  for (const scheme of list) {
+    if (typeof scheme !== 'string' || !SCHEME_SYNTAX.test(scheme)) {
+      problems.push(`${file}: ${JSON.stringify(scheme)} is not a scheme in lower case`);
+      continue;
+    }
+    if (REFUSED_SCHEMES.has(scheme)) problems.push(`${file}: the scheme ${scheme} is always refused and cannot be listed`);
+    if (seen.has(scheme)) problems.push(`${file}: the scheme ${scheme} is listed twice`);
+    seen.add(scheme);
+  }
+  return problems;
+}
+
 /**
- * Checks the manifest and the XML resources it refers to. `schemes` are the schemes the launcher
- * opens; each needs a <queries> entry so that "can open" sees the apps on Android 11 and later.
+ * Checks the manifest and the XML resources it refers to. `schemes` is the build's app-scheme
+ * list: the manifest's <queries> must name exactly these schemes, so that "can open" sees the apps
+ * on Android 11 and later and the app asks to see no others.
  */
 export function checkAndroidSources(
   sources: AndroidSources,
-  schemes: Iterable<string> = ALLOWED_SCHEMES,
+  schemes: readonly string[],
   manifestFile: string = RELEASE_FILES.manifest,
 ): string[] {
   if (sources.manifest === null) return [`${manifestFile}: is missing (run npx cap add android)`];
@@ -223,8 +249,16 @@ export function checkAndroidSources(
       }
     }
   }
-  for (const scheme of schemes) {
-    if (!queried.has(scheme)) problems.push(`${manifestFile}: the scheme ${scheme} has no <queries> entry`);
+  const listed = new Set(schemes);
+  for (const scheme of listed) {
+    if (!queried.has(scheme)) {
+      problems.push(`${manifestFile}: the scheme ${scheme} has no <queries> entry (it is in ${RELEASE_FILES.appSchemes})`);
+    }
+  }
+  for (const scheme of queried) {
+    if (!listed.has(scheme)) {
+      problems.push(`${manifestFile}: <queries> names the scheme ${scheme}, which is not in ${RELEASE_FILES.appSchemes}`);
+    }
   }
   return problems;
 }
@@ -258,17 +292,74 @@ export function checkBundle(files: readonly BundleFile[]): string[] {
   return problems;
 }
 
+/** Whether an address is one of the loopback development defaults (any port). */
+function isLoopback(address: string): boolean {
+  try {
+    return LOOPBACK_HOSTS.has(new URL(address).hostname.toLowerCase());
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Checks the WeChat registration a build made with `env` carries. An id that is not an app id is
+ * always a problem; a build for real hosts (a backend or web host that is not loopback) must name
+ * its own id, not the development placeholder, and an https universal link.
+ */
+export function checkWechat(env: Readonly<Record<string, string | undefined>>): string[] {
+  const webHost = (env.VITE_WEB_HOST ?? '').trim() || 'http://localhost:8787';
+  const { appId, universalLink } = wechatConfig(env, webHost);
+  const problems: string[] = [];
+  if (!WECHAT_APP_ID_PATTERN.test(appId)) {
+    problems.push(`VITE_WECHAT_APP_ID: ${JSON.stringify(appId)} is not a WeChat app id ("wx" and 16 letters or digits)`);
+  }
+  const release = [env.VITE_API_BASE_URL, env.VITE_WEB_HOST].some(
+    (value) => (value ?? '').trim() !== '' && !isLoopback(value!.trim()),
+  );
+  if (release) {
+    if (appId === DEV_WECHAT_APP_ID) {
+      problems.push(`VITE_WECHAT_APP_ID is unset: a build for real hosts would register the development placeholder ${DEV_WECHAT_APP_ID}`);
+    }
+    if (!universalLink.startsWith('https://')) {
+      problems.push(`VITE_WECHAT_UNIVERSAL_LINK: ${universalLink} is not an https address`);
+    }
+  }
+  return problems;
+}
+
+/**
+ * A bundle built for real hosts (one that holds none of the loopback development defaults) must
+ * not carry the development WeChat id: a release would register an id WeChat does not know.
+ */
+export function checkBundleWechat(files: readonly BundleFile[]): string[] {
+  if (files.length === 0) return [];
+  const loopback = /http:\/\/(127\.0\.0\.1|localhost|\[::1\])[:/"'`]/;
+  if (files.some((file) => loopback.test(file.text))) return [];
+  return files
+    .filter((file) => file.text.includes(DEV_WECHAT_APP_ID))
+    .map((file) => `${file.name}: holds the development WeChat app id ${DEV_WECHAT_APP_ID} (set VITE_WECHAT_APP_ID)`);
+}
+
 export interface ReleaseInputs {
   capacitorConfig: unknown;
+  /** The APP_SCHEMES export of src/config/app_schemes.ts. */
+  appSchemes: unknown;
+  /** The VITE_ variables a `vite build` in this shell sees (.env files included). */
+  env: Readonly<Record<string, string | undefined>>;
   android: AndroidSources;
   bundle: readonly BundleFile[];
 }
 
 export function checkRelease(inputs: ReleaseInputs): string[] {
+  const listProblems = checkSchemeList(inputs.appSchemes);
+  const schemes = Array.isArray(inputs.appSchemes) ? inputs.appSchemes.filter((s): s is string => typeof s === 'string') : [];
   return [
     ...checkCapacitorConfig(inputs.capacitorConfig),
-    ...checkAndroidSources(inputs.android),
+    ...listProblems,
+    ...checkAndroidSources(inputs.android, schemes),
+    ...checkWechat(inputs.env),
     ...checkBundle(inputs.bundle),
+    ...checkBundleWechat(inputs.bundle),
   ];
 }
 
@@ -310,8 +401,11 @@ export async function readReleaseInputs(root: string): Promise<ReleaseInputs> {
       bundle.push({ name: relative(root, path), text: readFileSync(path, 'utf8') });
     }
   }
+  const schemesModule = (await import(pathToFileURL(join(root, RELEASE_FILES.appSchemes)).href)) as { APP_SCHEMES?: unknown };
   return {
     capacitorConfig: await loadReleaseCapacitorConfig(root),
+    appSchemes: schemesModule.APP_SCHEMES,
+    env: loadEnv('production', root, 'VITE_'),
     android: { manifest: readIfPresent(join(root, RELEASE_FILES.manifest)), xmlResources },
     bundle,
   };

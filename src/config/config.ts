@@ -1,3 +1,5 @@
+import { wechatConfig } from './wechat';
+
 /**
  * Build-time configuration of the client. Every value is fixed when the bundle is built; the three
  * addresses come from Vite variables so that one source tree can be pointed at any backend.
@@ -7,6 +9,9 @@ function origin(value: string | undefined, fallback: string): string {
   const text = (value ?? '').trim();
   return (text === '' ? fallback : text).replace(/\/+$/, '');
 }
+
+const webHost = origin(import.meta.env.VITE_WEB_HOST, 'http://localhost:8787');
+const wechat = wechatConfig(import.meta.env, webHost);
 
 function goodsLinkHosts(): readonly string[] {
   return [
@@ -25,7 +30,7 @@ export const AppConfig = {
   /** The backend's base address: an origin without a path. */
   apiBaseUrl: origin(import.meta.env.VITE_API_BASE_URL, 'http://127.0.0.1:8787'),
   /** The maker's web host: help, invitation, privacy policy and user agreement pages. */
-  webHost: origin(import.meta.env.VITE_WEB_HOST, 'http://localhost:8787'),
+  webHost,
   /** The file host of the default goods picture. */
   fileHost: origin(import.meta.env.VITE_FILE_HOST, 'http://127.0.0.1:8787'),
   /**
@@ -38,8 +43,11 @@ export const AppConfig = {
    * fragment may stand anywhere inside a longer share text.
    */
   goodsLinkHosts: goodsLinkHosts(),
-  /** The client's WeChat application id (18 characters, beginning with "wx"). */
-  wechatAppId: 'wx5a1e7c0d3b9f2468',
-  /** The universal link registered with WeChat: the root address of the maker's web host. */
-  wechatUniversalLink: `${origin(import.meta.env.VITE_WEB_HOST, 'http://localhost:8787')}/`,
+  /** The client's WeChat application id (18 characters, beginning with "wx"): VITE_WECHAT_APP_ID. */
+  wechatAppId: wechat.appId,
+  /**
+   * The universal link registered with WeChat: VITE_WECHAT_UNIVERSAL_LINK, by default the root
+   * address of the maker's web host.
+   */
+  wechatUniversalLink: wechat.universalLink,
 } as const;
