@@ -237,6 +237,69 @@ describe('Navigator', () => {
     expect(registry.isRegistered(CounterController)).toBe(false);
   });
 
+  describe('routes opened while a binding loads land in the order of the taps', () => {
+    /** A route whose binding loads when the test releases it (or fails, when told). */
+    function gated(name: string) {
+      let release!: (ok: boolean) => void;
+      const gate = new Promise<boolean>((resolve) => (release = resolve));
+      const route: RouteDef = {
+        name,
+        page: Plain(name.slice(1)),
+        binding: async () => {
+          if (!(await gate)) throw new Error('chunk failed to load');
+          return { dependencies: () => {} };
+        },
+      };
+      return { route, release };
+    }
+    /** Lets every pending continuation run. */
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+    it.each<[string, (nav: Navigator) => void, string[], string[]]>([
+      ['a lazy route, then a route at hand', (nav) => void nav.toNamed('/counter'), ['slow', 'fast'], ['/home', '/slow', '/counter']],
+      ['a slow lazy route, then a quick one', (nav) => void nav.toNamed('/fast'), ['fast', 'slow'], ['/home', '/slow', '/fast']],
+      ['a lazy route, then a replace', (nav) => void nav.offNamed('/other'), ['slow'], ['/home', '/other']],
+      ['a lazy route, then the same one again', (nav) => void nav.toNamed('/slow'), ['slow'], ['/home', '/slow']],
+      ['a lazy route, another, then the first again', (nav) => (void nav.toNamed('/fast'), void nav.toNamed('/slow')), ['fast', 'slow'], ['/home', '/slow', '/fast', '/slow']],
+    ])('%s', async (_name, second, releaseOrder, expected) => {
+      const nav = new Navigator();
+      const slow = gated('/slow');
+      const fast = gated('/fast');
+      nav.setup({
+        routes: [...routes(), slow.route, fast.route],
+        unknownRoute: { name: '/notfound', page: Plain('nf') },
+        initialRoute: '/home',
+      });
+      void nav.toNamed('/slow');
+      second(nav);
+      for (const which of releaseOrder) {
+        (which === 'slow' ? slow : fast).release(true);
+        await settle();
+      }
+      expect(nav.stack.map((e) => e.name)).toEqual(expected);
+    });
+
+    it('a route whose binding fails to load is skipped; the next one still lands', async () => {
+      const lines: string[] = [];
+      const restore = setLogSink((line) => lines.push(line));
+      try {
+        const nav = new Navigator();
+        const slow = gated('/slow');
+        nav.setup({ routes: [...routes(), slow.route], unknownRoute: { name: '/notfound', page: Plain('nf') }, initialRoute: '/home' });
+        void nav.toNamed('/slow');
+        void nav.toNamed('/counter');
+        await settle();
+        expect(nav.stack.map((e) => e.name)).toEqual(['/home']);
+        slow.release(false);
+        await settle();
+        expect(nav.stack.map((e) => e.name)).toEqual(['/home', '/counter']);
+        expect(lines).toContain('navigator: cannot open /slow: Error: chunk failed to load');
+      } finally {
+        restore();
+      }
+    });
+  });
+
   it('replaces the current route and opens a route alone', () => {
     const nav = new Navigator();
     setup(nav);

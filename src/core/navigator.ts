@@ -94,8 +94,17 @@ export class Navigator {
   private _routes = new Map<string, RouteDef>();
   private _unknown: RouteDef | null = null;
   private _onExit: () => void = () => {};
-  /** A route whose binding is being loaded; it counts as current for a second open. */
-  private _pending: string | null = null;
+  /**
+   * Opens whose route is not pushed yet (a binding still loading, or an earlier open still
+   * pending). They land in the order they were asked for, whatever order their bindings load in.
+   */
+  private _queued = 0;
+  /** The route the last queued open pushes: the current one once the queue has landed. */
+  private _lastQueued: string | null = null;
+  /** Settles when every queued open has landed (or failed). */
+  private _landed: Promise<unknown> = Promise.resolve();
+  /** Counts set-ups, so that an open queued before the last one never lands after it. */
+  private _generation = 0;
 
   /** Installs the route table and opens the first route. */
   setup(options: NavigatorSetup): void {
@@ -103,7 +112,10 @@ export class Navigator {
     this._unknown = options.unknownRoute;
     this._onExit = options.onExit ?? (() => {});
     this._clear();
-    this._pending = null;
+    this._generation += 1;
+    this._queued = 0;
+    this._lastQueued = null;
+    this._landed = Promise.resolve();
     options.initialBinding?.dependencies();
     void this._open(options.initialRoute, () => {});
   }
@@ -124,17 +136,23 @@ export class Navigator {
     return this.topPage?.name ?? null;
   }
 
+  /** The route that is current once the opens under way have landed. */
+  private get _upcoming(): string | null {
+    return this._queued > 0 ? this._lastQueued : this.current;
+  }
+
   /** Opens a route by name; does nothing when it is the current one. Completes when it closes. */
   toNamed(name: string): Promise<unknown> {
-    if (this.current === name || this._pending === name) return Promise.resolve(undefined);
+    if (this._upcoming === name) return Promise.resolve(undefined);
     return this._open(name, () => {});
   }
 
   /** Replaces the current route by the named one; does nothing when it already has that name. */
   offNamed(name: string): Promise<unknown> {
-    const current = this.topPage;
-    if (current?.name === name || this._pending === name) return Promise.resolve(undefined);
+    if (this._upcoming === name) return Promise.resolve(undefined);
     return this._open(name, () => {
+      // The route current when this one lands: an earlier open still under way lands first.
+      const current = this.topPage;
       if (!current || current.closed) return;
       log(`navigator: replace ${current.label} with ${name}`);
       this._removeFrom(this.stack.indexOf(current), undefined);
@@ -222,32 +240,41 @@ export class Navigator {
 
   /**
    * Gets the route's binding (loading it first when the route's code loads on demand), then runs
-   * `before` and pushes the route. Completes when the route closes.
+   * `before` and pushes the route, after every open asked for earlier has landed. Completes when
+   * the route closes.
    */
   private _open(name: string, before: () => void): Promise<unknown> {
     const route = this._routes.get(name) ?? this._unknown;
     if (!route) throw new Error(`no route "${name}" and no route for unknown names`);
     const source = route.binding;
-    if (typeof source !== 'function') {
+    if (typeof source !== 'function' && this._queued === 0) {
       before();
       return this._push(route, name, source).done;
     }
-    this._pending = name;
-    const settle = () => {
-      if (this._pending === name) this._pending = null;
-    };
-    return source().then(
-      (binding) => {
-        settle();
+    // Loading starts at once; only the push waits for its turn.
+    const loading = typeof source === 'function' ? source() : Promise.resolve(source);
+    const ready = this._queued > 0 ? this._landed.then(() => loading) : loading;
+    const generation = this._generation;
+    this._queued += 1;
+    this._lastQueued = name;
+    const landed = ready.then(
+      (binding): StackEntry | null => {
+        if (generation !== this._generation) return null;
         before();
-        return this._push(route, name, binding).done;
+        return this._push(route, name, binding);
       },
-      (error: unknown) => {
-        settle();
+      (error: unknown): null => {
         log(`navigator: cannot open ${name}: ${String(error)}`);
-        return undefined;
+        return null;
       },
     );
+    const leaveQueue = () => {
+      if (generation !== this._generation) return;
+      this._queued -= 1;
+      if (this._queued === 0) this._lastQueued = null;
+    };
+    this._landed = landed.then(leaveQueue, leaveQueue);
+    return landed.then((entry) => (entry ? entry.done : undefined));
   }
 
   private _push(route: RouteDef, name: string, binding: Binding | undefined): StackEntry {

@@ -1,7 +1,8 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setLogSink } from '@/core/log';
 import { createFakePlatform, type FakePlatform } from '@/platform/fake';
 import { setPlatform } from '@/platform';
-import { LocalStorage, Prefs } from './local_storage';
+import { LocalStorage, Prefs, WRITE_TIMEOUT_MS } from './local_storage';
 
 let fake: FakePlatform;
 
@@ -98,5 +99,93 @@ describe('LocalStorage', () => {
     void LocalStorage.instance.setString('androidIdKey', 'id-1');
     expect(direct.getString('androidIdKey')).toBe('id-1');
     expect(opened).toBe(1);
+  });
+});
+
+describe('a write the device does not finish', () => {
+  let lines: string[];
+  let restoreLog: () => void;
+  /** Settles the hung write of the secure store, as a store that unlocks late would. */
+  let finishHung: (() => void) | null;
+
+  beforeEach(async () => {
+    vi.useFakeTimers();
+    lines = [];
+    restoreLog = setLogSink((line) => lines.push(line));
+    await LocalStorage.init();
+    finishHung = null;
+    // The first token write hangs (a locked secure store); later ones go through at once.
+    const set = fake.secureStore.set;
+    let calls = 0;
+    fake.secureStore.set = (key, value) => {
+      if (calls++ > 0) return set(key, value);
+      return new Promise((resolve) => {
+        finishHung = () => void set(key, value).then(resolve);
+      });
+    };
+  });
+  afterEach(() => {
+    restoreLog();
+    vi.useRealTimers();
+  });
+
+  const givenUp = (key: string) =>
+    `preferences: the write of "${key}" did not finish in ${WRITE_TIMEOUT_MS / 1000} s and was given up`;
+
+  it('is given up after the time limit with a console line, and the next write of its key goes ahead', async () => {
+    const outcomes: boolean[] = [];
+    void LocalStorage.instance.setString('accessToken', 'tok-locked').then((ok) => outcomes.push(ok));
+    const next = LocalStorage.instance.setString('accessToken', 'tok-next');
+    await vi.advanceTimersByTimeAsync(WRITE_TIMEOUT_MS - 1);
+    expect(outcomes).toEqual([]);
+    expect(fake.secureData.has('accessToken')).toBe(false);
+
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcomes).toEqual([false]);
+    expect(await next).toBe(true);
+    expect(fake.secureData.get('accessToken')).toBe('tok-next');
+    expect(lines).toEqual([givenUp('accessToken')]);
+    // The line names the key, never the secret.
+    expect(lines.join('\n')).not.toContain('tok-');
+    expect(LocalStorage.instance.getString('accessToken')).toBe('tok-next');
+  });
+
+  it('holds no write of another key, not even for the time limit', async () => {
+    const prefs = await Prefs.getInstance();
+    void LocalStorage.instance.setString('accessToken', 'tok-locked');
+    expect(await prefs.setBool('privacyAgree', true)).toBe(true);
+    expect(await prefs.setString('androidIdKey', 'id-9')).toBe(true);
+    expect(Object.fromEntries(fake.prefsData)).toEqual({ privacyAgree: true, androidIdKey: 'id-9' });
+    expect(lines).toEqual([]);
+  });
+
+  it('finishing late after a newer write leaves the newest value on the device, not its own', async () => {
+    void LocalStorage.instance.setString('accessToken', 'tok-old');
+    const newer = LocalStorage.instance.setString('accessToken', 'tok-new');
+    await vi.advanceTimersByTimeAsync(WRITE_TIMEOUT_MS);
+    expect(await newer).toBe(true);
+    expect(fake.secureData.get('accessToken')).toBe('tok-new');
+
+    finishHung!();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.secureData.get('accessToken')).toBe('tok-new');
+  });
+
+  it('finishing late with nothing newer keeps its own value', async () => {
+    void LocalStorage.instance.setString('accessToken', 'tok-only');
+    await vi.advanceTimersByTimeAsync(WRITE_TIMEOUT_MS);
+    finishHung!();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.secureData.get('accessToken')).toBe('tok-only');
+  });
+
+  it('a late removal is not undone by the write it was given up for', async () => {
+    void LocalStorage.instance.setString('accessToken', 'tok-old');
+    const removed = LocalStorage.instance.remove('accessToken');
+    await vi.advanceTimersByTimeAsync(WRITE_TIMEOUT_MS);
+    expect(await removed).toBe(true);
+    finishHung!();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.secureData.has('accessToken')).toBe(false);
   });
 });

@@ -6,7 +6,7 @@ import { registry } from '@/core/registry';
 import { setPlatform } from '@/platform';
 import { createFakePlatform, type FakePlatform } from '@/platform/fake';
 import { UserStore } from '@/store/user_store';
-import { LocalStorage } from '@/utils/local_storage';
+import { LocalStorage, WRITE_TIMEOUT_MS } from '@/utils/local_storage';
 import { clearToastsForTests, toasts } from '@/utils/toast_store';
 import { LoginBinding } from './bindings';
 import { LoginController } from './controller';
@@ -197,6 +197,21 @@ describe('login', () => {
     expect(notified).toEqual([true]);
     expect(navigator.current).toBe('/main');
     expect(registry.isCreated(LoginController)).toBe(false);
+  });
+
+  it('a secure store that never finishes the token write holds the sign-in for the time limit only', async () => {
+    backend.answer = () => ({ status: 200, json: '{"accessToken":"tok-locked"}' });
+    fake.secureStore.set = () => new Promise(() => {});
+    controller.onCodeChanged('1234');
+    let signedIn = false;
+    void controller.login().then(() => (signedIn = true));
+    await vi.advanceTimersByTimeAsync(WRITE_TIMEOUT_MS - 1);
+    expect(signedIn).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(signedIn).toBe(true);
+    expect(navigator.current).toBe('/main');
+    // The token is there for the run: the next request carries it.
+    expect(LocalStorage.instance.getString('accessToken')).toBe('tok-locked');
   });
 
   it('counts an answer without a token, or without a body, as a sign-in that stores ""', async () => {
