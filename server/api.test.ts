@@ -2,76 +2,10 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
-import { buildApp } from './app';
-import { DAY, MINUTE, sha256, type AppOptions } from './context';
+import { describe, expect, it } from 'vitest';
+import { DAY, MINUTE, sha256 } from './context';
 import { DEMO_COUNTS, DEMO_PHONE, EMPTY_PHONE } from './seed';
-
-interface Answer {
-  status: number;
-  type: string;
-  text: string;
-  json: () => unknown;
-}
-
-interface Harness {
-  app: FastifyInstance;
-  advance(ms: number): void;
-  call(method: 'GET' | 'POST', url: string, options?: { token?: string; body?: string; type?: string }): Promise<Answer>;
-  signIn(phone?: string): Promise<string>;
-  count(table: string): number;
-}
-
-const apps: FastifyInstance[] = [];
-afterEach(async () => {
-  await Promise.all(apps.splice(0).map((app) => app.close()));
-});
-
-// A fixed local noon, so that "today" and "yesterday" are stable.
-const START = new Date(2025, 5, 18, 12, 0, 0).getTime();
-
-async function harness(options: AppOptions = {}): Promise<Harness> {
-  let now = START;
-  const app = await buildApp({ testHooks: true, clock: () => now, ...options });
-  apps.push(app);
-  const call: Harness['call'] = async (method, url, { token, body, type } = {}) => {
-    const headers: Record<string, string> = {};
-    if (token !== undefined) headers['x-token'] = token;
-    if (body !== undefined) headers['content-type'] = type ?? 'application/json';
-    const res = await app.inject({ method, url, headers, payload: body });
-    return {
-      status: res.statusCode,
-      type: String(res.headers['content-type'] ?? ''),
-      text: res.body,
-      json: () => JSON.parse(res.body),
-    };
-  };
-  return {
-    app,
-    advance: (ms) => {
-      now += ms;
-    },
-    call,
-    async signIn(phone = DEMO_PHONE) {
-      expect((await call('GET', `/api/consumer/phone/${phone}/code`)).status).toBe(200);
-      const code = app.palvex.lastCodes.get(phone)!;
-      const login = await call('POST', '/api/consumer/login', { body: JSON.stringify({ phone, code, password: '' }) });
-      expect(login.status).toBe(200);
-      return (login.json() as { accessToken: string }).accessToken;
-    },
-    count: (table) => Number((app.palvex.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: bigint }).n),
-  };
-}
-
-function expectRefusal(answer: Answer, status: number): string {
-  expect(answer.status).toBe(status);
-  expect(answer.type).toMatch(/^application\/json/);
-  const body = answer.json() as { msg?: unknown };
-  expect(typeof body.msg).toBe('string');
-  expect((body.msg as string).length).toBeGreaterThan(0);
-  return body.msg as string;
-}
+import { expectRefusal, harness, START } from './test_support/harness';
 
 const PROTECTED: [method: 'GET' | 'POST', url: string, body?: string][] = [
   ['GET', '/api/consumer/current'],

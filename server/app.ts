@@ -3,13 +3,18 @@
  * client (when a folder is given) and, only when switched on, the test hooks under /__test.
  */
 import { existsSync, readFileSync } from 'node:fs';
+import { STATUS_CODES, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { join, resolve } from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import { ApiError, DAY, MINUTE, sendError, tokenOwner, type AppOptions, type Ctx, type Settings } from './context';
+import { ApiError, DAY, liveToken, MINUTE, sendError, type AppOptions, type Ctx, type Settings, type Timeouts } from './context';
 import { IdGenerator, openDb } from './db';
-import { readJson } from './json';
+import { readJson, writeJson } from './json';
+import { DEFAULT_LIMITS, Limiters } from './limits';
 import { accountRoutes } from './routes/account';
 import { commodityRoutes } from './routes/commodity';
 import { recordRoutes } from './routes/records';
@@ -23,6 +28,10 @@ declare module 'fastify' {
     /** The signed-in user of an /api request that passed the token check (0 when unknown on a
      * route whose token is optional). */
     consumerId: bigint;
+    /** The sign-in the request's access token belongs to (0 when unknown). */
+    sessionId: bigint;
+    /** The answer is one the test hooks made up, and goes out as they made it. */
+    madeUp: boolean;
     /** The request body as received, for form posts and the request log. */
     rawBody: string | null;
     logEntry: LoggedRequest | null;
@@ -33,6 +42,8 @@ declare module 'fastify' {
     public?: boolean;
     /** The route is open to everyone but knows the user when a live access token comes with it. */
     tokenOptional?: boolean;
+    /** The route writes: it counts against the user's write limit. */
+    write?: boolean;
   }
   interface FastifyInstance {
     palvex: Ctx;
@@ -40,6 +51,18 @@ declare module 'fastify' {
 }
 
 const DEFAULT_PORT = 8787;
+
+export const DEFAULT_TIMEOUTS: Readonly<Timeouts> = {
+  headers: 10_000,
+  request: 30_000,
+  keepAlive: 5_000,
+  idle: 60_000,
+  checkInterval: 1_000,
+};
+
+/** Request bodies larger than this are refused with 413; the largest the client sends (a share
+ * text of 4,000 characters) takes 24 KB at most. */
+const BODY_LIMIT = 64 * 1024;
 
 /** The Host header a browser sends for an origin ("http://127.0.0.1:8787" -> "127.0.0.1:8787"). */
 function hostOf(origin: string): string {
@@ -72,6 +95,9 @@ export function resolveSettings(options: AppOptions): Settings {
     tempTokenTtl: options.tempTokenTtl ?? 10 * MINUTE,
     sessionTtl: options.sessionTtl ?? 30 * DAY,
     refreshGrace: options.refreshGrace ?? MINUTE,
+    limits: { ...DEFAULT_LIMITS, ...options.limits },
+    minWithdrawFen: options.minWithdrawFen ?? 100,
+    timeouts: { ...DEFAULT_TIMEOUTS, ...options.timeouts },
   };
 }
 
@@ -85,9 +111,46 @@ function clientErrorText(status: number): string {
       return '请求内容过大';
     case 415:
       return '请求内容类型不支持';
+    case 408:
+      return '请求超时';
+    case 414:
+      return '请求地址过长';
+    case 429:
+      return '请求过于频繁，请稍后再试';
+    case 431:
+      return '请求头过大';
     default:
-      return '请求格式不正确';
+      return status >= 500 ? '服务器内部错误' : '请求格式不正确';
   }
+}
+
+/**
+ * Answers a request the HTTP parser gave up on (malformed, headers too large, not received in
+ * time) straight on its socket, in the service's error shape, and closes the connection.
+ */
+function answerOnSocket(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const status = error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+  // An answer already under way on this connection is not followed by a second one.
+  const current = (socket as Socket & { _httpMessage?: ServerResponse })._httpMessage;
+  if (socket.writable && current?.headersSent !== true) {
+    const body = writeJson({ msg: clientErrorText(status) });
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(error);
+}
+
+/** The policy of the client's own files: the one index.html declares, and no framing. */
+function clientPolicy(clientIndex: string | null): string {
+  const html = clientIndex !== null && existsSync(clientIndex) ? readFileSync(clientIndex, 'utf8') : '';
+  const declared =
+    /<meta\s+http-equiv=["']Content-Security-Policy["']\s+content="([^"]*)"/i.exec(html)?.[1] ??
+    "default-src 'self'; object-src 'none'; base-uri 'none'";
+  // frame-ancestors has no effect in a meta element: it is sent here.
+  return `${declared.trim().replace(/;\s*$/, '')}; frame-ancestors 'none'`;
 }
 
 const pathOf = (url: string) => url.split('?', 1)[0];
@@ -99,21 +162,60 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     db,
     settings,
     ids: new IdGenerator(),
-    now: options.clock ?? Date.now,
+    now: options.clock ?? (() => Date.now()),
     log: options.log ?? ((line) => console.log(line)),
     lastCodes: new Map(),
+    limits: null as unknown as Limiters,
   };
   if (options.seed !== false) seedIfEmpty(ctx);
   const hooks = settings.testHooks ? new TestHooks() : null;
 
-  const app = Fastify({ logger: false, trustProxy: false });
+  const { timeouts } = settings;
+  const app = Fastify({
+    logger: false,
+    trustProxy: false,
+    bodyLimit: BODY_LIMIT,
+    // A request must arrive whole within `request` ms (its headers within `headers` ms), or it
+    // is answered 408 and its connection closed: a client that sends slowly, or stops halfway,
+    // cannot hold a connection open.
+    requestTimeout: timeouts.request,
+    keepAliveTimeout: timeouts.keepAlive,
+    connectionTimeout: timeouts.idle,
+    http: {
+      requestTimeout: timeouts.request,
+      headersTimeout: Math.min(timeouts.headers, timeouts.request),
+      keepAliveTimeout: timeouts.keepAlive,
+      connectionsCheckingInterval: timeouts.checkInterval,
+    },
+    clientErrorHandler: answerOnSocket,
+    frameworkErrors: (error, _request, reply) => {
+      const status = error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : error.code === 'FST_ERR_BAD_URL' ? 400 : 500;
+      const msg = status === 400 ? '请求地址不正确' : clientErrorText(status);
+      reply.header('x-content-type-options', 'nosniff');
+      return sendError(reply, status, msg);
+    },
+  });
   app.decorate('palvex', ctx);
   app.decorateRequest('consumerId', 0n);
+  app.decorateRequest('sessionId', 0n);
+  app.decorateRequest('madeUp', false);
   app.decorateRequest('rawBody', null);
   app.decorateRequest('logEntry', null);
   app.decorateRequest('fault', null);
   app.addHook('onClose', async () => {
     db.close();
+  });
+
+  // Headers for every answer; the client's files and the maker's pages set their own policy.
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"], baseUri: ["'none'"], formAction: ["'none'"] },
+    },
+    frameguard: { action: 'deny' },
+    // Served over plain HTTP on loopback, where browsers ignore it; a TLS front sets its own.
+    strictTransportSecurity: false,
+    referrerPolicy: { policy: 'no-referrer' },
   });
 
   await app.register(cors, {
@@ -123,12 +225,15 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     maxAge: 600,
   });
 
+  await app.register(rateLimit, { global: false });
+  ctx.limits = new Limiters(app, settings.limits);
+
   // Bodies are kept as text and JSON is read losslessly, so that "12.0" stays "12.0".
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = body as string;
     request.rawBody = text;
-    if (request.logEntry) request.logEntry.body = text;
+    if (request.logEntry) hooks?.recordBody(request.logEntry, text);
     if (text.trim() === '') return done(null, undefined);
     try {
       done(null, readJson(text));
@@ -138,7 +243,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   });
   app.addContentTypeParser('*', { parseAs: 'string' }, (request, body, done) => {
     request.rawBody = body as string;
-    if (request.logEntry) request.logEntry.body = body as string;
+    if (request.logEntry) hooks?.recordBody(request.logEntry, body as string);
     done(null, undefined);
   });
 
@@ -150,6 +255,18 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     return sendError(reply, 500, '服务器内部错误');
   });
 
+  // One shape for every refusal: a 4xx or 5xx answer that is not already JSON (a plugin's plain
+  // text, say) goes out as {"msg": ...}. The maker's pages keep their HTML, made for people, and
+  // the test hooks' made-up answers go out as made.
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (reply.statusCode < 400 || request.madeUp) return payload;
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (/^application\/json/i.test(type) || /^text\/html/i.test(type)) return payload;
+    reply.type('application/json; charset=utf-8');
+    reply.removeHeader('content-length');
+    return writeJson({ msg: clientErrorText(reply.statusCode) });
+  });
+
   if (hooks) {
     app.addHook('onRequest', async (request) => {
       if (request.method !== 'OPTIONS' && request.url.startsWith('/api/')) request.logEntry = hooks.logRequest(request);
@@ -159,6 +276,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       if (path.startsWith('/__test/')) return;
       const fault = hooks.takeFault(request.method, path);
       if (fault === null) return;
+      request.madeUp = true;
       if (await applyFault(fault, request, reply)) return reply;
       request.fault = fault;
     });
@@ -174,13 +292,17 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       if (config.public) return;
       const token = request.headers['x-token'];
       if (config.tokenOptional) {
-        request.consumerId = typeof token === 'string' ? (tokenOwner(ctx, token, ['access']) ?? 0n) : 0n;
+        request.consumerId = typeof token === 'string' ? (liveToken(ctx, token, ['access'])?.consumerId ?? 0n) : 0n;
         return;
       }
       if (typeof token !== 'string' || token === '') throw new ApiError(401, '请先登录');
-      const owner = tokenOwner(ctx, token, ['access']);
-      if (owner === null) throw new ApiError(401, '登录已失效，请重新登录');
-      request.consumerId = owner;
+      const live = liveToken(ctx, token, ['access']);
+      if (live === null) throw new ApiError(401, '登录已失效，请重新登录');
+      request.consumerId = live.consumerId;
+      request.sessionId = live.sessionId;
+    });
+    api.addHook('preHandler', async (request, reply) => {
+      if (request.routeOptions.config.write) await ctx.limits.writes.take(request, reply);
     });
     accountRoutes(api, ctx);
     commodityRoutes(api, ctx);
@@ -194,6 +316,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   // with it the client's storage, with the maker's pages.
   const forClient = (request: FastifyRequest) => settings.clientHosts.includes(request.host.toLowerCase());
   const clientIndex = settings.clientDir ? join(settings.clientDir, 'index.html') : null;
+  const policy = clientPolicy(clientIndex);
+  const clientHeaders = (reply: FastifyReply) => reply.header('content-security-policy', policy);
   if (settings.clientDir && clientIndex && existsSync(clientIndex)) {
     await app.register(fastifyStatic, {
       root: settings.clientDir,
@@ -201,6 +325,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       index: ['index.html'],
       allowedPath: (_path, _root, request) => forClient(request),
       setHeaders: (reply, file) => {
+        clientHeaders(reply);
         if (file.endsWith('.html')) reply.header('cache-control', 'no-cache');
       },
     });
@@ -212,7 +337,10 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     const wantsPage = request.method === 'GET' && /text\/html/.test(String(request.headers.accept ?? ''));
     if (!reserved && wantsPage && forClient(request) && clientIndex && existsSync(clientIndex)) {
       // A deep link into the client: its own navigator takes over from index.html.
-      return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(readFileSync(clientIndex));
+      return clientHeaders(reply)
+        .type('text/html; charset=utf-8')
+        .header('cache-control', 'no-cache')
+        .send(readFileSync(clientIndex));
     }
     return sendError(reply, 404, path.startsWith('/api/') ? '接口不存在' : '页面不存在');
   });

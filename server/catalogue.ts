@@ -177,13 +177,23 @@ function itemIdOf(url: URL, platform: Platform): string | null {
   }
 }
 
-/** Candidate links in a text, with or without a scheme ("m.tb.cn/h.abc" in a share text). */
-const LINK_PATTERN = /(?:https?:\/\/)?(?:[A-Za-z0-9-]+\.)+[A-Za-z]{2,}(?::\d+)?(?:[/?#][^\s，。！？（）【】「」"'<>]*)?/g;
+/**
+ * Candidate links in a text, with or without a scheme ("m.tb.cn/h.abc" in a share text): group 1
+ * is the scheme, group 2 the host with its port and path.
+ *
+ * A host starts only where no label of a longer name could have started before it: not after a
+ * letter, digit or hyphen, nor after such a character and one dot. Without that rule a long run
+ * with no top-level domain in it ("aaaa…", "1.1.1.…") is scanned again from every one of its
+ * positions, in time growing with the square of its length; with it each stretch of labels is
+ * scanned from its start only, and a text is searched in time proportional to its length.
+ */
+const LINK_PATTERN =
+  /(https?:\/\/)?(?<![A-Za-z0-9-]\.?)((?:[A-Za-z0-9-]+\.)+[A-Za-z]{2,}(?::\d+)?(?:[/?#][^\s，。！？（）【】「」"'<>]*)?)/g;
 
 /** Finds the first goods link of a supported platform in a text, or null. */
 export function findGoodsLink(text: string): GoodsLink | null {
   for (const match of text.matchAll(LINK_PATTERN)) {
-    const candidate = match[0];
+    const candidate = (match[1] ?? '') + match[2];
     let url: URL;
     try {
       url = new URL(/^https?:\/\//i.test(candidate) ? candidate : `https://${candidate}`);

@@ -6,6 +6,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { IdGenerator, type Db } from './db';
 import { isPlainObject, writeJson, type JsonIn, type JsonOut } from './json';
+import type { Limiters, Limits } from './limits';
 
 export interface AppOptions {
   /** SQLite file, or ":memory:" (the default). */
@@ -40,6 +41,25 @@ export interface AppOptions {
   tempTokenTtl?: number;
   sessionTtl?: number;
   refreshGrace?: number;
+  /** Rate limits; those not given keep their defaults (`DEFAULT_LIMITS`). */
+  limits?: Partial<Limits>;
+  /** The smallest withdrawal, in fen (default 100: 1 yuan). */
+  minWithdrawFen?: number;
+  /** Time-outs of the HTTP server, in milliseconds. */
+  timeouts?: Partial<Timeouts>;
+}
+
+export interface Timeouts {
+  /** From the connection's first byte to the end of the request's headers. */
+  headers: number;
+  /** From the connection's first byte to the end of the request's body. */
+  request: number;
+  /** How long an idle connection is kept open after an answer. */
+  keepAlive: number;
+  /** How long a connection may stay silent at any point (also while an answer is written). */
+  idle: number;
+  /** How often open connections are checked against the header and request time-outs. */
+  checkInterval: number;
 }
 
 export interface Settings {
@@ -59,13 +79,17 @@ export interface Settings {
   tempTokenTtl: number;
   sessionTtl: number;
   refreshGrace: number;
+  limits: Limits;
+  minWithdrawFen: number;
+  timeouts: Timeouts;
 }
 
 /** Name of the channel the maker's pages post to in the in-app browser. */
 export const BROWSER_CHANNEL = 'PalvexBridge';
 
 export const MINUTE = 60_000;
-export const DAY = 24 * 60 * MINUTE;
+export const HOUR = 60 * MINUTE;
+export const DAY = 24 * HOUR;
 
 export interface Ctx {
   readonly db: Db;
@@ -75,6 +99,8 @@ export interface Ctx {
   log(line: string): void;
   /** Last code issued per phone; kept only while the test hooks are on. */
   readonly lastCodes: Map<string, string>;
+  /** The rate limiters (set once the server's plugins are registered). */
+  limits: Limiters;
 }
 
 /** A refused request: answered with `status` and the body {"msg": msg}. */
@@ -104,11 +130,26 @@ export function jsonBody(request: FastifyRequest): Record<string, JsonIn> {
   return body;
 }
 
-/** A text member of a body: a 400 naming the member when it is missing or not a text. */
-export function textField(body: Record<string, JsonIn>, key: string, maxLength = 200): string {
+/** Control characters (C0, DEL, C1) and UTF-16 halves without their other half. */
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
+const NOT_IN_A_LINE = /[\u0000-\u001f\u007f-\u009f]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/**
+ * A text member of a body: a 400 naming the member when it is missing, not a text or too long.
+ * A "line" (the default) also holds no control character and no broken surrogate pair, which
+ * SQLite would store lossily and other tools would show garbled; "any" takes every text (a share
+ * text pasted by the user spans several lines).
+ */
+export function textField(
+  body: Record<string, JsonIn>,
+  key: string,
+  maxLength = 200,
+  kind: 'line' | 'any' = 'line',
+): string {
   const value = body[key];
   if (typeof value !== 'string') throw new ApiError(400, `参数${key}须为文本`);
   if (value.length > maxLength) throw new ApiError(400, `参数${key}过长`);
+  if (kind === 'line' && NOT_IN_A_LINE.test(value)) throw new ApiError(400, `参数${key}含有不允许的字符`);
   return value;
 }
 
@@ -118,38 +159,71 @@ export function sha256(text: string): string {
 
 export type TokenKind = 'access' | 'refresh' | 'temp' | 'tbauth';
 
+/** What a token belongs to: a sign-in (`sessionId`, ending at `sessionEnd`) and, for the tokens of a
+ * sign-in pair, the pair (`pairId`), which a refresh exchanges as one. */
+export interface TokenScope {
+  sessionId: bigint;
+  sessionEnd?: number;
+  pairId?: bigint;
+}
+
 /**
- * Issues a random token valid for `ttl`, but not past `sessionEnd` (the end of the sign-in it
- * belongs to; by default its own expiry). Only its SHA-256 hash is stored. Expired tokens are
- * deleted on the way, so the table holds live tokens only.
+ * Issues a random token valid for `ttl`, but not past the end of its sign-in (by default its own
+ * expiry). Only its SHA-256 hash is stored. Expired tokens are deleted on the way, so the table
+ * holds live tokens only.
  */
-export function issueToken(ctx: Ctx, consumerId: bigint, kind: TokenKind, ttl: number, sessionEnd?: number): string {
+export function issueToken(ctx: Ctx, consumerId: bigint, kind: TokenKind, ttl: number, scope: TokenScope): string {
   const token = randomBytes(32).toString('base64url');
   const now = ctx.now();
-  const expiresAt = sessionEnd === undefined ? now + ttl : Math.min(now + ttl, sessionEnd);
+  const expiresAt = scope.sessionEnd === undefined ? now + ttl : Math.min(now + ttl, scope.sessionEnd);
+  const id = ctx.ids.next(now);
   ctx.db.prepare('DELETE FROM token WHERE expires_at <= ?').run(now);
   ctx.db
     .prepare(
-      'INSERT INTO token (id, consumer_id, kind, token_hash, created_at, expires_at, session_expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      `INSERT INTO token (id, consumer_id, kind, token_hash, created_at, expires_at, session_expires_at, session_id, pair_id)
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
-    .run(ctx.ids.next(now), consumerId, kind, sha256(token), now, expiresAt, sessionEnd ?? expiresAt);
+    .run(id, consumerId, kind, sha256(token), now, expiresAt, scope.sessionEnd ?? expiresAt, scope.sessionId, scope.pairId ?? id);
   return token;
 }
 
 export interface LiveToken {
   consumerId: bigint;
   kind: TokenKind;
+  sessionId: bigint;
   sessionEnd: number;
+  pairId: bigint;
+  /** A refresh has exchanged the token's pair already; it lives out its grace for other requests. */
+  exchanged: boolean;
 }
 
 /** The live token of one of `kinds` presented as `token`, or null. */
 export function liveToken(ctx: Ctx, token: string, kinds: readonly TokenKind[]): LiveToken | null {
   if (token === '') return null;
   const row = ctx.db
-    .prepare('SELECT consumer_id, kind, session_expires_at FROM token WHERE token_hash = ? AND expires_at > ?')
-    .get(sha256(token), ctx.now()) as { consumer_id: bigint; kind: TokenKind; session_expires_at: bigint } | undefined;
+    .prepare(
+      `SELECT consumer_id, kind, session_id, session_expires_at, pair_id, exchanged_at FROM token
+        WHERE token_hash = ? AND expires_at > ?`,
+    )
+    .get(sha256(token), ctx.now()) as
+    | {
+        consumer_id: bigint;
+        kind: TokenKind;
+        session_id: bigint;
+        session_expires_at: bigint;
+        pair_id: bigint;
+        exchanged_at: bigint | null;
+      }
+    | undefined;
   if (row === undefined || !kinds.includes(row.kind)) return null;
-  return { consumerId: row.consumer_id, kind: row.kind, sessionEnd: Number(row.session_expires_at) };
+  return {
+    consumerId: row.consumer_id,
+    kind: row.kind,
+    sessionId: row.session_id,
+    sessionEnd: Number(row.session_expires_at),
+    pairId: row.pair_id,
+    exchanged: row.exchanged_at !== null,
+  };
 }
 
 /** The user a live token of one of `kinds` belongs to, or null. */
@@ -157,15 +231,25 @@ export function tokenOwner(ctx: Ctx, token: string, kinds: readonly TokenKind[])
   return liveToken(ctx, token, kinds)?.consumerId ?? null;
 }
 
-/** Lets a token that has been replaced live `grace` milliseconds more at most. */
-export function retireToken(ctx: Ctx, token: string, grace: number): void {
-  ctx.db
-    .prepare('UPDATE token SET expires_at = MIN(expires_at, ?) WHERE token_hash = ?')
-    .run(ctx.now() + grace, sha256(token));
+/**
+ * Marks a pair as exchanged by a refresh, its tokens then living `grace` milliseconds more at
+ * most. False when the pair had been exchanged already: a token is exchanged once only.
+ */
+export function exchangePair(ctx: Ctx, pairId: bigint, grace: number): boolean {
+  const now = ctx.now();
+  const { changes } = ctx.db
+    .prepare('UPDATE token SET exchanged_at = ?, expires_at = MIN(expires_at, ?) WHERE pair_id = ? AND exchanged_at IS NULL')
+    .run(now, now + grace, pairId);
+  return changes > 0;
 }
 
 export function deleteToken(ctx: Ctx, token: string): void {
   ctx.db.prepare('DELETE FROM token WHERE token_hash = ?').run(sha256(token));
+}
+
+/** Ends a sign-in: every token issued within it, replaced ones in their grace included. */
+export function revokeSession(ctx: Ctx, sessionId: bigint): number {
+  return ctx.db.prepare('DELETE FROM token WHERE session_id = ?').run(sessionId).changes;
 }
 
 export interface ConsumerRow {
@@ -202,16 +286,22 @@ export function ensureConsumer(ctx: Ctx, phone: string): ConsumerRow {
 
 /**
  * Issues the sign-in pair for a user: for a new sign-in (ending `sessionTtl` from now), or, when
- * refreshing, for the sign-in that ends at `sessionEnd`.
+ * refreshing, for the sign-in it continues.
  */
 export function issueLogin(
   ctx: Ctx,
   consumerId: bigint,
-  sessionEnd = ctx.now() + ctx.settings.sessionTtl,
+  session?: { sessionId: bigint; sessionEnd: number },
 ): { accessToken: string; refreshToken: string } {
+  const now = ctx.now();
+  const scope: TokenScope = {
+    sessionId: session?.sessionId ?? ctx.ids.next(now),
+    sessionEnd: session?.sessionEnd ?? now + ctx.settings.sessionTtl,
+    pairId: ctx.ids.next(now),
+  };
   return {
-    accessToken: issueToken(ctx, consumerId, 'access', ctx.settings.accessTokenTtl, sessionEnd),
-    refreshToken: issueToken(ctx, consumerId, 'refresh', ctx.settings.refreshTokenTtl, sessionEnd),
+    accessToken: issueToken(ctx, consumerId, 'access', ctx.settings.accessTokenTtl, scope),
+    refreshToken: issueToken(ctx, consumerId, 'refresh', ctx.settings.refreshTokenTtl, scope),
   };
 }
 

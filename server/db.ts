@@ -37,9 +37,16 @@ CREATE TABLE IF NOT EXISTS token (
   created_at INTEGER NOT NULL,
   expires_at INTEGER NOT NULL,
   -- End of the sign-in the token belongs to: refreshed tokens inherit it and never outlive it.
-  session_expires_at INTEGER NOT NULL
+  session_expires_at INTEGER NOT NULL,
+  -- The sign-in the token belongs to, and the pair a refresh exchanges as one.
+  session_id INTEGER NOT NULL,
+  pair_id INTEGER NOT NULL,
+  -- When a refresh exchanged the pair; NULL while it has not.
+  exchanged_at INTEGER
 );
 CREATE INDEX IF NOT EXISTS token_expiry ON token (expires_at);
+CREATE INDEX IF NOT EXISTS token_session ON token (session_id);
+CREATE INDEX IF NOT EXISTS token_pair ON token (pair_id);
 CREATE TABLE IF NOT EXISTS device_log (
   id INTEGER PRIMARY KEY,
   consumer_id INTEGER NOT NULL,
@@ -96,7 +103,10 @@ CREATE TABLE IF NOT EXISTS consumer_withdraw (
   amount_fen INTEGER NOT NULL,
   status TEXT NOT NULL,
   status_remark TEXT NOT NULL,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  -- The Alipay account and holder's name the withdrawal is paid to, as bound when it was asked for.
+  payee_account TEXT NOT NULL DEFAULT '',
+  payee_name TEXT NOT NULL DEFAULT ''
 );
 CREATE INDEX IF NOT EXISTS withdraw_consumer ON consumer_withdraw (consumer_id, created_at);
 `;
@@ -119,21 +129,50 @@ export function openDb(file: string): Db {
   db.pragma('foreign_keys = ON');
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
   db.defaultSafeIntegers(true);
-  migrateTokenTable(db);
+  migrate(db);
   db.exec(SCHEMA);
   return db;
 }
 
-/**
- * Databases made before sign-ins had an end lack token.session_expires_at; their tokens keep the
- * expiry they have and can be renewed no further than it.
- */
-function migrateTokenTable(db: Db): void {
-  const columns = db.prepare("SELECT name FROM pragma_table_info('token')").all() as { name: string }[];
-  if (columns.length === 0 || columns.some((c) => c.name === 'session_expires_at')) return;
+/** A column that databases made by earlier versions lack, and how its rows are filled in. */
+interface AddedColumn {
+  table: string;
+  column: string;
+  declaration: string;
+  fill?: string;
+}
+
+const ADDED_COLUMNS: readonly AddedColumn[] = [
+  // Tokens made before sign-ins had an end keep the expiry they have and are renewed no further.
+  { table: 'token', column: 'session_expires_at', declaration: 'INTEGER NOT NULL DEFAULT 0', fill: 'UPDATE token SET session_expires_at = expires_at' },
+  // Each older token counts as a sign-in, and a pair, of its own.
+  { table: 'token', column: 'session_id', declaration: 'INTEGER NOT NULL DEFAULT 0', fill: 'UPDATE token SET session_id = id' },
+  { table: 'token', column: 'pair_id', declaration: 'INTEGER NOT NULL DEFAULT 0', fill: 'UPDATE token SET pair_id = id' },
+  { table: 'token', column: 'exchanged_at', declaration: 'INTEGER' },
+  // Older withdrawals were paid to whatever account was bound at payout: the binding of now.
+  {
+    table: 'consumer_withdraw',
+    column: 'payee_account',
+    declaration: "TEXT NOT NULL DEFAULT ''",
+    fill: "UPDATE consumer_withdraw SET payee_account = COALESCE((SELECT alipay FROM consumer WHERE consumer.id = consumer_id), '')",
+  },
+  {
+    table: 'consumer_withdraw',
+    column: 'payee_name',
+    declaration: "TEXT NOT NULL DEFAULT ''",
+    fill: "UPDATE consumer_withdraw SET payee_name = COALESCE((SELECT alipay_real_name FROM consumer WHERE consumer.id = consumer_id), '')",
+  },
+];
+
+/** Brings the tables of a database made by an earlier version up to the schema. */
+function migrate(db: Db): void {
   db.transaction(() => {
-    db.exec('ALTER TABLE token ADD COLUMN session_expires_at INTEGER NOT NULL DEFAULT 0');
-    db.exec('UPDATE token SET session_expires_at = expires_at');
+    for (const { table, column, declaration, fill } of ADDED_COLUMNS) {
+      const columns = db.prepare('SELECT name FROM pragma_table_info(?)').all(table) as { name: string }[];
+      if (columns.length === 0 || columns.some((c) => c.name === column)) continue;
+      db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${declaration}`);
+      if (fill !== undefined) db.exec(fill);
+    }
   })();
 }
 

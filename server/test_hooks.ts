@@ -48,14 +48,29 @@ export interface LoggedRequest {
   body: string | null;
 }
 
+/** The request log keeps the newest requests, at most this many and this many bytes of them. */
 const MAX_LOGGED = 2000;
+export const MAX_LOGGED_BYTES = 4 * 1024 * 1024;
 const FAULT_KINDS: readonly FaultKind[] = ['status', 'malformed', 'wrongKind', 'wrongContentType', 'drop', 'delay'];
+
+/** Bytes an entry takes in the log's budget: its texts as UTF-8. */
+function sizeOf(entry: LoggedRequest): number {
+  let size = Buffer.byteLength(entry.url) * 2 + entry.method.length;
+  for (const [name, value] of Object.entries(entry.headers)) {
+    size += name.length + (value === undefined ? 0 : Buffer.byteLength(String(value)));
+  }
+  return size + (entry.body === null ? 0 : Buffer.byteLength(entry.body));
+}
 
 export class TestHooks {
   readonly faults: Fault[] = [];
   readonly requests: LoggedRequest[] = [];
+  private readonly sizes = new WeakMap<LoggedRequest, number>();
+  private bytes = 0;
 
-  /** Records an /api request (its body is filled in once it has been read). */
+  constructor(private readonly maxBytes = MAX_LOGGED_BYTES) {}
+
+  /** Records an /api request (its body is filled in by `recordBody` once it has been read). */
   logRequest(request: FastifyRequest): LoggedRequest {
     const [path, query = ''] = request.url.split(/\?(.*)/s, 2);
     const entry: LoggedRequest = {
@@ -67,8 +82,30 @@ export class TestHooks {
       body: null,
     };
     this.requests.push(entry);
-    if (this.requests.length > MAX_LOGGED) this.requests.shift();
+    this.account(entry);
     return entry;
+  }
+
+  recordBody(entry: LoggedRequest, body: string): void {
+    entry.body = body;
+    if (this.sizes.has(entry)) this.account(entry);
+  }
+
+  /** Bytes the log holds now. */
+  get loggedBytes(): number {
+    return this.bytes;
+  }
+
+  /** Counts an entry's (new) size and drops the oldest entries while the log is over budget. */
+  private account(entry: LoggedRequest): void {
+    const size = sizeOf(entry);
+    this.bytes += size - (this.sizes.get(entry) ?? 0);
+    this.sizes.set(entry, size);
+    while (this.requests.length > MAX_LOGGED || (this.bytes > this.maxBytes && this.requests.length > 0)) {
+      const dropped = this.requests.shift()!;
+      this.bytes -= this.sizes.get(dropped) ?? 0;
+      this.sizes.delete(dropped);
+    }
   }
 
   /** Takes the fault that applies to a request, counting it down. */
@@ -85,7 +122,12 @@ export class TestHooks {
 
   clear(): void {
     this.faults.length = 0;
+    this.clearRequests();
+  }
+
+  clearRequests(): void {
     this.requests.length = 0;
+    this.bytes = 0;
   }
 }
 
@@ -149,7 +191,7 @@ function parseFault(body: Record<string, JsonIn>): Fault {
   const kind = (body.kind ?? 'status') as FaultKind;
   if (!FAULT_KINDS.includes(kind)) throw new ApiError(400, `kind must be one of ${FAULT_KINDS.join(', ')}`);
   const optionalText = (key: string): string | null =>
-    body[key] === undefined || body[key] === null ? null : textField(body, key, 100_000);
+    body[key] === undefined || body[key] === null ? null : textField(body, key, 100_000, 'any');
   const times = body.times === undefined || body.times === null ? null : number(body, 'times', 1);
   return {
     method,
@@ -167,6 +209,7 @@ export function testHookRoutes(app: FastifyInstance, ctx: Ctx, hooks: TestHooks)
   app.post('/__test/reset', async (_request, reply) => {
     clearDb(ctx.db);
     ctx.lastCodes.clear();
+    ctx.limits.reset();
     hooks.clear();
     seed(ctx);
     return sendJson(reply, {});
@@ -230,7 +273,7 @@ export function testHookRoutes(app: FastifyInstance, ctx: Ctx, hooks: TestHooks)
   );
 
   app.delete('/__test/requests', async (_request, reply) => {
-    hooks.requests.length = 0;
+    hooks.clearRequests();
     return sendJson(reply, {});
   });
 

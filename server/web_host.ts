@@ -173,8 +173,12 @@ const PAGES: Record<string, PageContent> = {
   },
 };
 
+/** Headers of a maker's page: it may be framed by the client's in-app browser, and by nobody else. */
 export function pageHeaders(reply: FastifyReply, ctx: Ctx): FastifyReply {
   const ancestors = ["'self'", ...ctx.settings.clientOrigins].join(' ');
+  // frame-ancestors says who may frame the page; the service-wide X-Frame-Options (DENY) would
+  // contradict it.
+  reply.raw.removeHeader('x-frame-options');
   return reply
     .header(
       'content-security-policy',
@@ -256,8 +260,13 @@ export function webHostRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   const defaultPicture = readFileSync(DEFAULT_PICTURE_FILE);
+  // Pictures are shown by the client, which runs on another origin (the app's own on a phone).
   const png = (reply: FastifyReply, data: Buffer) =>
-    reply.type('image/png').header('cache-control', 'public, max-age=86400').send(data);
+    reply
+      .type('image/png')
+      .header('cache-control', 'public, max-age=86400')
+      .header('cross-origin-resource-policy', 'cross-origin')
+      .send(data);
   app.get('/palvex/image/goods_default.png', async (_request, reply) => png(reply, defaultPicture));
 
   const pictures = new Map<string, Buffer>();

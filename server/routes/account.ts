@@ -4,13 +4,14 @@ import type { FastifyInstance } from 'fastify';
 import {
   ApiError,
   ensureConsumer,
+  exchangePair,
   findConsumer,
   issueLogin,
   issueToken,
   jsonBody,
   liveToken,
   MINUTE,
-  retireToken,
+  revokeSession,
   sendJson,
   sha256,
   textField,
@@ -49,6 +50,10 @@ export function accountRoutes(api: FastifyInstance, ctx: Ctx): void {
     async (request, reply) => {
       const { phone } = request.params;
       if (!PHONE.test(phone)) throw new ApiError(400, '手机号格式不正确');
+      const { limits } = ctx;
+      // Every request counts against the client; only codes actually sent count against the
+      // number and the service, so that nobody can spend another's allowance with refused asks.
+      await limits.codeRequestsPerClient.take(request, reply);
       const now = ctx.now();
       const last = db
         .prepare('SELECT created_at FROM sms_code WHERE phone = ? ORDER BY created_at DESC, id DESC LIMIT 1')
@@ -56,7 +61,16 @@ export function accountRoutes(api: FastifyInstance, ctx: Ctx): void {
       if (last !== undefined && Number(last.created_at) > now - CODE_INTERVAL) {
         throw new ApiError(429, '验证码发送过于频繁，请一分钟后再试');
       }
+      await limits.codesPerNumber.take(request, reply);
+      try {
+        await limits.codes.take(request, reply);
+      } catch (error) {
+        await limits.codesPerNumber.giveBack(request);
+        throw error;
+      }
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+      // Expired codes are of no use to anyone: the table holds the codes that can still be used.
+      db.prepare('DELETE FROM sms_code WHERE expires_at <= ?').run(now);
       db.prepare('INSERT INTO sms_code (id, phone, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(
         ctx.ids.next(now),
         phone,
@@ -76,6 +90,17 @@ export function accountRoutes(api: FastifyInstance, ctx: Ctx): void {
     const code = textField(body, 'code', 32);
     if (body.password !== undefined && body.password !== null) textField(body, 'password', 128);
     if (!PHONE.test(phone)) throw new ApiError(400, '手机号格式不正确');
+    // A slot of both failure allowances is held while the code is checked, and given back when
+    // the code was right: a burst of guesses cannot pass the limits before any is counted.
+    const { failedSignInsPerClient, failedSignInsPerNumber } = ctx.limits;
+    await failedSignInsPerClient.take(request, reply);
+    try {
+      await failedSignInsPerNumber.take(request, reply);
+    } catch (error) {
+      // A locked number is refused before its code is looked at: no guess was made.
+      await failedSignInsPerClient.giveBack(request);
+      throw error;
+    }
     const now = ctx.now();
     const signedIn = db.transaction(() => {
       const row = db
@@ -97,22 +122,38 @@ export function accountRoutes(api: FastifyInstance, ctx: Ctx): void {
       return issueLogin(ctx, ensureConsumer(ctx, phone).id);
     })();
     if (signedIn === null) throw new ApiError(400, '验证码错误或已失效');
+    await failedSignInsPerNumber.giveBack(request);
+    await failedSignInsPerClient.giveBack(request);
     return sendJson(reply, signedIn);
   });
 
-  // Either token of the sign-in pair renews it, up to the end of the sign-in: the new pair
-  // inherits that end, so refreshing never makes a sign-in last longer. The presented token stays
-  // valid a short while only, so that requests sent with it while the refresh was under way (at
-  // start-up, say) still succeed.
+  // Either token of the sign-in pair renews it, once, up to the end of the sign-in: the new pair
+  // inherits that end, so refreshing never makes a sign-in last longer. The replaced pair stays
+  // valid a short while for other requests, so that those sent with it while the refresh was under
+  // way (at start-up, say) still succeed, but it renews nothing more: a copy of a token that has
+  // been exchanged cannot be turned into a sign-in of its own.
   api.get('/api/consumer/token/refresh', { config: { public: true } }, async (request, reply) => {
     const token = request.headers['x-token'];
-    const live = typeof token === 'string' ? liveToken(ctx, token, ['access', 'refresh']) : null;
-    if (typeof token !== 'string' || live === null) throw new ApiError(401, '登录已失效，请重新登录');
+    const presented = typeof token === 'string' ? liveToken(ctx, token, ['access', 'refresh']) : null;
+    if (presented === null || presented.exchanged) throw new ApiError(401, '登录已失效，请重新登录');
+    request.consumerId = presented.consumerId;
+    await ctx.limits.writes.take(request, reply);
     const pair = db.transaction(() => {
-      retireToken(ctx, token, ctx.settings.refreshGrace);
-      return issueLogin(ctx, live.consumerId, live.sessionEnd);
+      // Checked again inside the transaction, where no other refresh can come between.
+      const live = liveToken(ctx, token as string, ['access', 'refresh']);
+      if (live === null || !exchangePair(ctx, live.pairId, ctx.settings.refreshGrace)) return null;
+      return issueLogin(ctx, live.consumerId, { sessionId: live.sessionId, sessionEnd: live.sessionEnd });
     })();
+    if (pair === null) throw new ApiError(401, '登录已失效，请重新登录');
     return sendJson(reply, pair);
+  });
+
+  // Ends the sign-in the access token belongs to: its tokens, replaced ones included, and the
+  // temporary and authorisation tokens issued within it. The client has no such action (its
+  // sign-out forgets the token on the device); it is there for operators and for tests.
+  api.post('/api/consumer/logout', async (request, reply) => {
+    revokeSession(ctx, request.sessionId);
+    return sendJson(reply, {});
   });
 
   api.get('/api/consumer/current', async (request, reply) => {
@@ -121,18 +162,18 @@ export function accountRoutes(api: FastifyInstance, ctx: Ctx): void {
     return sendJson(reply, consumerJson(row));
   });
 
-  api.get('/api/consumer/tempToken', async (request, reply) => {
-    const tempToken = issueToken(ctx, request.consumerId, 'temp', ctx.settings.tempTokenTtl);
+  api.get('/api/consumer/tempToken', { config: { write: true } }, async (request, reply) => {
+    const tempToken = issueToken(ctx, request.consumerId, 'temp', ctx.settings.tempTokenTtl, { sessionId: request.sessionId });
     return sendJson(reply, { tempToken });
   });
 
-  api.get('/api/consumer/tb/auth', async (request, reply) => {
-    const state = issueToken(ctx, request.consumerId, 'tbauth', TB_AUTH_TTL);
+  api.get('/api/consumer/tb/auth', { config: { write: true } }, async (request, reply) => {
+    const state = issueToken(ctx, request.consumerId, 'tbauth', TB_AUTH_TTL, { sessionId: request.sessionId });
     const link = `${authLinkBase(ctx.settings.webHost)}/tbAuth?state=${encodeURIComponent(state)}`;
     return reply.code(200).type('text/plain; charset=utf-8').send(link);
   });
 
-  api.post('/api/consumer/bind/alipay', async (request, reply) => {
+  api.post('/api/consumer/bind/alipay', { config: { write: true } }, async (request, reply) => {
     const body = jsonBody(request);
     const alipay = textField(body, 'alipay', 64);
     const realName = textField(body, 'alipayRealName', 32);

@@ -6,7 +6,7 @@ import { activityTiles } from '../records';
 
 export function commodityRoutes(api: FastifyInstance, ctx: Ctx): void {
   api.post('/api/commodity/convert', async (request, reply) => {
-    const original = textField(jsonBody(request), 'original', 4000);
+    const original = textField(jsonBody(request), 'original', 4000, 'any');
     if (original.trim() === '') throw new ApiError(400, '请先复制商品链接');
     const found = findGoodsLink(original);
     if (found === null) throw new ApiError(400, '暂不支持该链接，请复制淘宝、京东或拼多多的商品链接');

@@ -1,7 +1,7 @@
 /** The four paged lists, the daily check-in and the withdrawal. */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError, findConsumer, jsonBody, localDate, sendJson, type Ctx } from '../context';
-import { isLosslessNumber, toUnits } from '../json';
+import { isLosslessNumber, type JsonIn } from '../json';
 import {
   checkInJson,
   purchaseJson,
@@ -17,6 +17,27 @@ import {
 /** Reward of one daily check-in, in fen. */
 export const CHECK_IN_REWARD_FEN = 10n;
 const MAX_PAGE_SIZE = 100;
+
+/** An amount of yuan as people write it: digits, and at most two of them after a point. */
+const PLAIN_AMOUNT = /^(0|[1-9]\d{0,12})(?:\.(\d{1,2}))?$/;
+
+/**
+ * The amount of a withdrawal in fen. Only a plain decimal is taken ("12.0", "0.5", "80.25"); an
+ * exponent form ("1e-2", "1.0e2") or a third decimal is refused rather than rounded, so that the
+ * amount paid is the amount the user saw typed.
+ */
+function withdrawalFen(value: JsonIn | undefined, minFen: number): bigint {
+  if (!isLosslessNumber(value)) throw new ApiError(400, '提现金额须为数字');
+  const text = value.value;
+  if (text.startsWith('-')) throw new ApiError(400, '提现金额须大于0');
+  if (/[eE]/.test(text)) throw new ApiError(400, '提现金额须写成普通小数，如12.5');
+  if (/\.\d{3,}$/.test(text)) throw new ApiError(400, '提现金额最多保留两位小数');
+  const match = PLAIN_AMOUNT.exec(text);
+  if (match === null) throw new ApiError(400, '提现金额过大');
+  const fen = BigInt(match[1]) * 100n + BigInt((match[2] ?? '').padEnd(2, '0'));
+  if (fen < BigInt(minFen)) throw new ApiError(400, `单笔提现金额不能低于${minFen / 100}元`);
+  return fen;
+}
 
 function pageOf(request: FastifyRequest): { limit: number; offset: number } {
   const query = request.query as Record<string, unknown>;
@@ -66,7 +87,7 @@ export function recordRoutes(api: FastifyInstance, ctx: Ctx): void {
     withdrawJson,
   );
 
-  api.post('/api/checkInRecord/checkIn', async (request, reply) => {
+  api.post('/api/checkInRecord/checkIn', { config: { write: true } }, async (request, reply) => {
     const now = ctx.now();
     const today = localDate(now);
     const done = db.transaction(() => {
@@ -91,13 +112,8 @@ export function recordRoutes(api: FastifyInstance, ctx: Ctx): void {
     return sendJson(reply, {});
   });
 
-  api.post('/api/consumer/withdraw', async (request, reply) => {
-    const body = jsonBody(request);
-    const amount = body.amount;
-    if (!isLosslessNumber(amount)) throw new ApiError(400, '提现金额须为数字');
-    const fen = toUnits(amount, 2);
-    if (fen === null) throw new ApiError(400, '提现金额最多保留两位小数');
-    if (fen <= 0n) throw new ApiError(400, '提现金额须大于0');
+  api.post('/api/consumer/withdraw', { config: { write: true } }, async (request, reply) => {
+    const fen = withdrawalFen(jsonBody(request).amount, ctx.settings.minWithdrawFen);
     const now = ctx.now();
     db.transaction(() => {
       const consumer = findConsumer(ctx, request.consumerId);
@@ -108,8 +124,10 @@ export function recordRoutes(api: FastifyInstance, ctx: Ctx): void {
       if (fen > consumer.balance_fen - consumer.freeze_fen) throw new ApiError(400, '可提现余额不足');
       const id = ctx.ids.next(now);
       db.prepare('UPDATE consumer SET freeze_fen = freeze_fen + ?, updated_at = ? WHERE id = ?').run(fen, now, consumer.id);
+      // The payee is fixed now: binding another account later does not redirect this payout.
       db.prepare(
-        'INSERT INTO consumer_withdraw (id, consumer_id, out_biz_no, amount_fen, status, status_remark, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        `INSERT INTO consumer_withdraw (id, consumer_id, out_biz_no, amount_fen, status, status_remark, created_at,
+          payee_account, payee_name) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ).run(
         id,
         consumer.id,
@@ -118,6 +136,8 @@ export function recordRoutes(api: FastifyInstance, ctx: Ctx): void {
         WITHDRAW_STATUS.pending.status,
         WITHDRAW_STATUS.pending.remark,
         now,
+        consumer.alipay,
+        consumer.alipay_real_name,
       );
     })();
     return sendJson(reply, {});

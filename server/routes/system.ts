@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { ApiError, jsonBody, sendJson, textField, type Ctx } from '../context';
 
 export function systemRoutes(api: FastifyInstance, ctx: Ctx): void {
-  api.post('/api/device/log', async (request, reply) => {
+  api.post('/api/device/log', { config: { write: true } }, async (request, reply) => {
     const body = jsonBody(request);
     const row = {
       deviceId: textField(body, 'deviceId', 128),
