@@ -63,6 +63,60 @@ describe('tokens', () => {
     expectRefusal(await h.call('GET', '/api/consumer/token/refresh', { token: refreshToken }), 401);
   });
 
+  it('exchanges a pair once: neither of its tokens renews it again, while the access token serves its grace', async () => {
+    const h = await harness();
+    const login = await h.call('POST', '/__test/signIn', { body: JSON.stringify({ phone: DEMO_PHONE }) });
+    const first = login.json() as { accessToken: string; refreshToken: string };
+    const refresh = (token: string) => h.call('GET', '/api/consumer/token/refresh', { token });
+    const renewed = await refresh(first.accessToken);
+    expect(renewed.status).toBe(200);
+    const second = renewed.json() as { accessToken: string; refreshToken: string };
+    for (const token of [first.accessToken, first.refreshToken]) {
+      expect(expectRefusal(await refresh(token), 401)).toBe('登录已失效，请重新登录');
+    }
+    // Start-up requests sent with the replaced token still pass.
+    for (const url of ['/api/consumer/current', '/api/consumer/tempToken', '/api/commodity/wm']) {
+      expect((await h.call('GET', url, { token: first.accessToken })).status, url).toBe(200);
+    }
+    // The new pair renews once in turn, by its refresh token as well as by its access token.
+    expect((await refresh(second.refreshToken)).status).toBe(200);
+    expectRefusal(await refresh(second.accessToken), 401);
+  });
+
+  it('answers concurrent refreshes with one token with one new pair', async () => {
+    // Room for the 50 writes, which would otherwise meet the per-user limit.
+    const h = await harness({ limits: { writesPerUserPerMinute: 1000 } });
+    const token = await h.signIn();
+    const tokensBefore = h.count('token');
+    const answers = await Promise.all(Array.from({ length: 50 }, () => h.call('GET', '/api/consumer/token/refresh', { token })));
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(1);
+    for (const answer of answers.filter((a) => a.status !== 200)) expectRefusal(answer, 401);
+    expect(h.count('token')).toBe(tokensBefore + 2);
+    const { accessToken } = answers.find((a) => a.status === 200)!.json() as { accessToken: string };
+    expect((await h.call('GET', '/api/consumer/current', { token: accessToken })).status).toBe(200);
+  });
+
+  it('signs out: every token of the sign-in is revoked, other sign-ins of the user stay', async () => {
+    const h = await harness();
+    const old = await h.signIn();
+    h.advance(MINUTE + 1);
+    const other = await h.signIn();
+    const renewed = (await h.call('GET', '/api/consumer/token/refresh', { token: old })).json() as {
+      accessToken: string;
+      refreshToken: string;
+    };
+    const { tempToken } = (await h.call('GET', '/api/consumer/tempToken', { token: renewed.accessToken })).json() as {
+      tempToken: string;
+    };
+    const out = await h.call('POST', '/api/consumer/logout', { token: renewed.accessToken });
+    expect([out.status, out.text]).toEqual([200, '{}']);
+    for (const token of [old, renewed.accessToken]) expectRefusal(await h.call('GET', '/api/consumer/current', { token }), 401);
+    expectRefusal(await h.call('GET', '/api/consumer/token/refresh', { token: renewed.refreshToken }), 401);
+    expect((await h.call('GET', `/invite?tempToken=${encodeURIComponent(tempToken)}`)).status).toBe(400);
+    expect((await h.call('GET', '/api/consumer/current', { token: other })).status).toBe(200);
+    expectRefusal(await h.call('POST', '/api/consumer/logout', { token: renewed.accessToken }), 401);
+  });
+
   it('ends a sign-in 30 days after it was made, however often its tokens are refreshed', async () => {
     const h = await harness();
     let pair = { accessToken: await h.signIn(), refreshToken: '' };
@@ -512,7 +566,7 @@ describe('withdrawal', () => {
     expect(Object.keys(list[0])).toEqual(['id', 'consumerId', 'outBizNo', 'amount', 'status', 'statusRemark', 'createdAt']);
     // What is left may be taken whole, and then nothing more.
     expect((await h.call('POST', '/api/consumer/withdraw', { token, body: '{"amount":96.25}' })).status).toBe(200);
-    expectRefusal(await h.call('POST', '/api/consumer/withdraw', { token, body: '{"amount":0.01}' }), 400);
+    expect(expectRefusal(await h.call('POST', '/api/consumer/withdraw', { token, body: '{"amount":1.0}' }), 400)).toBe('可提现余额不足');
   });
 
   it.each([

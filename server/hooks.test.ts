@@ -8,6 +8,7 @@ import { buildApp } from './app';
 import type { AppOptions } from './context';
 import { crc32, PNG_SIGNATURE } from './png';
 import { DEMO_PHONE } from './seed';
+import { MAX_LOGGED_BYTES } from './test_hooks';
 import { DEFAULT_PICTURE_FILE } from './web_host';
 
 const apps: FastifyInstance[] = [];
@@ -151,6 +152,38 @@ describe('request log', () => {
       ['POST', '/api/consumer/withdraw', '', '', '{"amount":12.0}'],
       ['POST', '/api/checkInRecord/checkIn', '', token, null],
     ]);
+  });
+});
+
+describe('request log size', () => {
+  it('keeps the newest requests within its byte budget, however large their bodies', async () => {
+    const app = await buildApp({ testHooks: true });
+    apps.push(app);
+    const pad = 'x'.repeat(60 * 1024);
+    const sent = Math.ceil((3 * MAX_LOGGED_BYTES) / pad.length);
+    for (let n = 0; n < sent; n++) {
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/device/log',
+        headers: { 'content-type': 'application/json' },
+        payload: JSON.stringify({ n, pad }),
+      });
+      expect(res.statusCode).toBe(401);
+    }
+    const read = await app.inject({ method: 'GET', url: '/__test/requests' });
+    expect(read.body.length).toBeLessThan(MAX_LOGGED_BYTES + 64 * 1024);
+    const log = read.json() as { body: string }[];
+    const numbers = log.map((entry) => (JSON.parse(entry.body) as { n: number }).n);
+    expect(numbers.length).toBeGreaterThan(10);
+    expect(numbers.length).toBeLessThan(sent);
+    // The newest, in order, without gaps.
+    expect(numbers).toEqual(Array.from({ length: numbers.length }, (_, i) => sent - numbers.length + i));
+    // Small requests still fill the log by count.
+    await app.inject({ method: 'DELETE', url: '/__test/requests' });
+    for (let i = 0; i < 2100; i++) await app.inject({ method: 'GET', url: `/api/commodity/wm?i=${i}` });
+    const small = (await app.inject({ method: 'GET', url: '/__test/requests' })).json() as { query: string }[];
+    expect(small.length).toBe(2000);
+    expect(small[0].query).toBe('i=100');
   });
 });
 

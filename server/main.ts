@@ -10,11 +10,14 @@
  *   PALVEX_APP_VERSION_CODE  build number of the newest client (default 10000)
  *   PALVEX_APP_DOWNLOAD_URL  where the newest client is downloaded
  *   PALVEX_TEST_HOOKS=1      enables the /__test hooks (tests only)
+ *   PALVEX_LIMITS            rate limits other than the defaults, as name=count pairs separated
+ *                            by commas (names in server/limits.ts), e.g. "codesPerMinute=500"
  *   NODE_ENV=production      stops SMS codes from being written to the console
  */
 import { pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
+import { parseLimits } from './limits';
 
 export interface Started {
   app: FastifyInstance;
@@ -42,6 +45,7 @@ export async function start(env: NodeJS.ProcessEnv = process.env): Promise<Start
     appVersionCode: versionCode !== undefined && Number.isInteger(versionCode) ? versionCode : undefined,
     appDownloadUrl: env.PALVEX_APP_DOWNLOAD_URL || undefined,
     printCodes: env.NODE_ENV !== 'production',
+    limits: parseLimits(env.PALVEX_LIMITS ?? ''),
   });
   await app.listen({ host: '127.0.0.1', port });
   const address = app.server.address();

@@ -89,3 +89,24 @@ export function expectRefusal(answer: Answer, status: number): string {
   expect((body.msg as string).length).toBeGreaterThan(0);
   return body.msg as string;
 }
+
+/** The backend on a real loopback socket (real clock), for what inject cannot show. */
+export async function listening(options: AppOptions = {}): Promise<{ app: FastifyInstance; base: string; port: number }> {
+  const app = await buildApp({ testHooks: true, ...options });
+  apps.push(app);
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (typeof address !== 'object' || address === null) throw new Error('no address');
+  return { app, base: `http://127.0.0.1:${address.port}`, port: address.port };
+}
+
+/** Posts to a test hook and gives its JSON answer. */
+export async function hook(base: string, path: string, body: unknown): Promise<Record<string, unknown>> {
+  const res = await fetch(base + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  expect(res.status, `${path}: ${await res.clone().text()}`).toBe(200);
+  return (await res.json()) as Record<string, unknown>;
+}

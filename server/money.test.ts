@@ -1,0 +1,200 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import Database from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import { DEMO_PHONE, EMPTY_PHONE } from './seed';
+import { expectRefusal, harness, hook, listening } from './test_support/harness';
+
+const withdraw = (amount: string) => `{"amount":${amount}}`;
+
+describe('withdrawal amounts', () => {
+  it.each([
+    ['12.0', 1200n],
+    ['12', 1200n],
+    ['1.5', 150n],
+    ['80.25', 8025n],
+    ['1.0', 100n],
+  ])('takes the plain decimal %s', async (amount, fen) => {
+    const h = await harness();
+    const token = await h.signIn();
+    expect((await h.call('POST', '/api/consumer/withdraw', { token, body: withdraw(amount) })).status).toBe(200);
+    const row = h.app.palvex.db.prepare('SELECT amount_fen FROM consumer_withdraw ORDER BY id DESC LIMIT 1').get() as {
+      amount_fen: bigint;
+    };
+    expect(row.amount_fen).toBe(fen);
+  });
+
+  it.each([
+    ['1e1', /普通小数/],
+    ['1.0E2', /普通小数/],
+    ['1e-2', /普通小数/],
+    ['1.005', /两位小数/],
+    ['12.000', /两位小数/],
+    ['-1.0', /大于0/],
+    ['0.0', /不能低于1元/],
+    ['0.99', /不能低于1元/],
+    ['12345678901234.0', /过大/],
+    ['"12.0"', /数字/],
+  ])('refuses %s with a message, freezing nothing', async (amount, msg) => {
+    const h = await harness();
+    const token = await h.signIn();
+    const rows = h.count('consumer_withdraw');
+    expect(expectRefusal(await h.call('POST', '/api/consumer/withdraw', { token, body: withdraw(amount) }), 400)).toMatch(msg);
+    expect(h.count('consumer_withdraw')).toBe(rows);
+    expect((await h.call('GET', '/api/consumer/current', { token })).text).toContain('"freezeBalance":20.25,');
+  });
+
+  it('pays each withdrawal to the account bound when it was asked for, whatever is bound later', async () => {
+    const h = await harness();
+    const token = await h.signIn(EMPTY_PHONE);
+    await h.call('POST', '/__test/user', { body: JSON.stringify({ phone: EMPTY_PHONE, balance: 50.0 }) });
+    const bind = (alipay: string, alipayRealName: string) =>
+      h.call('POST', '/api/consumer/bind/alipay', { token, body: JSON.stringify({ alipay, alipayRealName }) });
+    expect((await bind('first@example.cn', '李四')).status).toBe(200);
+    expect((await h.call('POST', '/api/consumer/withdraw', { token, body: withdraw('10.0') })).status).toBe(200);
+    expect((await bind('other@example.cn', '王五')).status).toBe(200);
+    expect((await h.call('POST', '/api/consumer/withdraw', { token, body: withdraw('5.0') })).status).toBe(200);
+    const payees = h.app.palvex.db
+      .prepare(
+        'SELECT amount_fen, payee_account, payee_name FROM consumer_withdraw WHERE consumer_id = (SELECT id FROM consumer WHERE phone = ?) ORDER BY id',
+      )
+      .all(EMPTY_PHONE);
+    expect(payees).toEqual([
+      { amount_fen: 1000n, payee_account: 'first@example.cn', payee_name: '李四' },
+      { amount_fen: 500n, payee_account: 'other@example.cn', payee_name: '王五' },
+    ]);
+  });
+
+  it.each([
+    ['alipay', 'a@b.cn\u0000'],
+    ['alipay', 'a@b.cn\n'],
+    ['alipayRealName', '李\u0085四'],
+    ['alipayRealName', '李\ud800四'],
+    ['alipayRealName', '李\udc00'],
+  ])('refuses an Alipay %s with a control character or a broken surrogate, binding nothing', async (key, value) => {
+    const h = await harness();
+    const token = await h.signIn(EMPTY_PHONE);
+    const body = { alipay: 'a@b.cn', alipayRealName: '李四', [key]: value };
+    expect(
+      expectRefusal(await h.call('POST', '/api/consumer/bind/alipay', { token, body: JSON.stringify(body) }), 400),
+    ).toBe(`参数${key}含有不允许的字符`);
+    expect((await h.call('GET', '/api/consumer/current', { token })).json()).toMatchObject({ alipay: '', alipayRealName: '' });
+  });
+});
+
+describe('money under load', () => {
+  it('lets 50 simultaneous withdrawals take the available balance and never more', async () => {
+    const { base } = await listening({ limits: { writesPerUserPerMinute: 1000 } });
+    await hook(base, '/__test/user', { phone: EMPTY_PHONE, balance: 10.0, alipay: 'a@b.cn', alipayRealName: '李四' });
+    const { accessToken } = (await hook(base, '/__test/signIn', { phone: EMPTY_PHONE })) as { accessToken: string };
+    const answers = await Promise.all(
+      Array.from({ length: 50 }, async () => {
+        const res = await fetch(`${base}/api/consumer/withdraw`, {
+          method: 'POST',
+          headers: { 'x-token': accessToken, 'content-type': 'application/json' },
+          body: withdraw('1.0'),
+        });
+        return { status: res.status, body: (await res.json()) as { msg?: string } };
+      }),
+    );
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(10);
+    expect(answers.filter((a) => a.status !== 200).map((a) => [a.status, a.body.msg])).toEqual(
+      Array.from({ length: 40 }, () => [400, '可提现余额不足']),
+    );
+    const user = await (await fetch(`${base}/api/consumer/current`, { headers: { 'x-token': accessToken } })).text();
+    expect(user).toContain('"balance":10.0,"freezeBalance":10.0,');
+  });
+
+  it('keeps every acknowledged withdrawal when the process is killed in the middle of writing', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'palvex-crash-'));
+    const dbFile = join(dir, 'palvex.db');
+    const start = async (): Promise<{ child: ChildProcess; base: string }> => {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+        cwd: resolve(import.meta.dirname, '..'),
+        env: {
+          ...process.env,
+          PORT: '0',
+          PALVEX_DB: dbFile,
+          PALVEX_TEST_HOOKS: '1',
+          PALVEX_LIMITS: 'writesPerUserPerMinute=1000000',
+          NODE_ENV: 'production',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let output = '';
+      const base = await new Promise<string>((done, fail) => {
+        child.stdout!.on('data', (chunk: Buffer) => {
+          output += chunk.toString();
+          const found = /listening on (http:\/\/127\.0\.0\.1:\d+)\//.exec(output);
+          if (found) done(found[1]);
+        });
+        child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+        child.once('exit', (code) => fail(new Error(`the backend exited (${code}): ${output}`)));
+      });
+      return { child, base };
+    };
+
+    const first = await start();
+    await hook(first.base, '/__test/user', { phone: EMPTY_PHONE, balance: 100000.0, alipay: 'a@b.cn', alipayRealName: '李四' });
+    const { accessToken } = (await hook(first.base, '/__test/signIn', { phone: EMPTY_PHONE })) as { accessToken: string };
+    // Eight writers, each with amounts of its own (1.00 + n fen), until the process dies.
+    const acknowledged: number[] = [];
+    let next = 0;
+    const writer = async () => {
+      for (;;) {
+        const fen = 100 + next++;
+        try {
+          const res = await fetch(`${first.base}/api/consumer/withdraw`, {
+            method: 'POST',
+            headers: { 'x-token': accessToken, 'content-type': 'application/json' },
+            body: withdraw((fen / 100).toFixed(2)),
+          });
+          if (res.status === 200) acknowledged.push(fen);
+        } catch {
+          return;
+        }
+      }
+    };
+    const writers = Array.from({ length: 8 }, writer);
+    const deadline = Date.now() + 20_000;
+    while (acknowledged.length < 200) {
+      if (Date.now() > deadline) throw new Error(`only ${acknowledged.length} of ${next} withdrawals acknowledged`);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    first.child.kill('SIGKILL');
+    await Promise.all([once(first.child, 'exit'), ...writers]);
+
+    const second = await start();
+    try {
+      const listed: number[] = [];
+      for (let page = 1; ; page++) {
+        const res = await fetch(`${second.base}/api/consumer/withdraw?pageNum=${page}&pageSize=100`, {
+          headers: { 'x-token': accessToken },
+        });
+        const text = await res.text();
+        const amounts = [...text.matchAll(/"amount":(\d+\.\d+)/g)].map((m) => Math.round(Number(m[1]) * 100));
+        if (amounts.length === 0) break;
+        listed.push(...amounts);
+      }
+      const missing = acknowledged.filter((fen) => !listed.includes(fen));
+      expect(missing).toEqual([]);
+      // Each withdrawal and its frozen amount were written together, or not at all.
+      const user = (await (await fetch(`${second.base}/api/consumer/current`, { headers: { 'x-token': accessToken } })).json()) as {
+        freezeBalance: number;
+      };
+      expect(Math.round(user.freezeBalance * 100)).toBe(listed.reduce((a, b) => a + b, 0));
+      const db = new Database(dbFile, { readonly: true });
+      expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+      db.close();
+    } finally {
+      second.child.kill('SIGTERM');
+      await once(second.child, 'exit');
+    }
+  }, 60_000);
+});
+
+// The demo user keeps the seeded pending withdrawal; the tests above use it as a fixed point.
+void DEMO_PHONE;
