@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { DEMO_PHONE, EMPTY_PHONE } from './seed';
+import { buildApp } from './app';
+import { EMPTY_PHONE } from './seed';
 import { expectRefusal, harness, hook, listening } from './test_support/harness';
 
 const withdraw = (amount: string) => `{"amount":${amount}}`;
@@ -68,20 +69,54 @@ describe('withdrawal amounts', () => {
     ]);
   });
 
-  it.each([
-    ['alipay', 'a@b.cn\u0000'],
-    ['alipay', 'a@b.cn\n'],
-    ['alipayRealName', '李\u0085四'],
-    ['alipayRealName', '李\ud800四'],
-    ['alipayRealName', '李\udc00'],
-  ])('refuses an Alipay %s with a control character or a broken surrogate, binding nothing', async (key, value) => {
+  it('gives the withdrawals of a database made before payees were kept the account bound now', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'palvex-db-'));
+    const file = join(dir, 'old.db');
+    const old = new Database(file);
+    old.exec(`CREATE TABLE consumer (id INTEGER PRIMARY KEY, phone TEXT NOT NULL UNIQUE, balance_fen INTEGER NOT NULL DEFAULT 0,
+      freeze_fen INTEGER NOT NULL DEFAULT 0, tb_relation_id TEXT NOT NULL DEFAULT '', alipay TEXT NOT NULL DEFAULT '',
+      alipay_real_name TEXT NOT NULL DEFAULT '', rebate_rate_pct INTEGER NOT NULL DEFAULT 50, created_at INTEGER NOT NULL,
+      updated_at INTEGER NOT NULL);
+    CREATE TABLE consumer_withdraw (id INTEGER PRIMARY KEY, consumer_id INTEGER NOT NULL, out_biz_no TEXT NOT NULL UNIQUE,
+      amount_fen INTEGER NOT NULL, status TEXT NOT NULL, status_remark TEXT NOT NULL, created_at INTEGER NOT NULL);
+    INSERT INTO consumer VALUES (1, '13700000000', 5000, 1000, '', 'old@example.cn', '赵六', 50, 1, 1);
+    INSERT INTO consumer_withdraw VALUES (2, 1, 'PW1', 1000, 'PENDING', '审核中', 1);`);
+    old.close();
+    const app = await buildApp({ dbFile: file });
+    try {
+      expect(app.palvex.db.prepare('SELECT payee_account, payee_name FROM consumer_withdraw').all()).toEqual([
+        { payee_account: 'old@example.cn', payee_name: '赵六' },
+      ]);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('texts that are stored', () => {
+  const report = { deviceId: 'b9e6c1a2', deviceBrand: '', deviceType: 'ANDROID', deviceLogType: 'START_UP', versionCode: '10000' };
+  const alipay = { alipay: 'a@b.cn', alipayRealName: '李四' };
+  it.each<[string, string, Record<string, string>, string, string]>([
+    ['/api/consumer/bind/alipay', 'consumer', alipay, 'alipay', 'a@b.cn\u0000'],
+    ['/api/consumer/bind/alipay', 'consumer', alipay, 'alipay', 'a@b.cn\n'],
+    ['/api/consumer/bind/alipay', 'consumer', alipay, 'alipayRealName', '李\u0085四'],
+    ['/api/consumer/bind/alipay', 'consumer', alipay, 'alipayRealName', '李\ud800四'],
+    ['/api/consumer/bind/alipay', 'consumer', alipay, 'alipayRealName', '李\udc00'],
+    ['/api/device/log', 'device_log', report, 'deviceId', 'b9e6\u0000c1a2'],
+    ['/api/device/log', 'device_log', report, 'deviceBrand', '\u001b[31m'],
+    ['/api/device/log', 'device_log', report, 'versionCode', '1\u007f'],
+    ['/api/device/log', 'device_log', report, 'deviceType', 'ANDROID\ud83d'],
+  ])('%s refuses a %s whose %s holds a control character or a broken surrogate', async (url, table, valid, key, value) => {
     const h = await harness();
     const token = await h.signIn(EMPTY_PHONE);
-    const body = { alipay: 'a@b.cn', alipayRealName: '李四', [key]: value };
-    expect(
-      expectRefusal(await h.call('POST', '/api/consumer/bind/alipay', { token, body: JSON.stringify(body) }), 400),
-    ).toBe(`参数${key}含有不允许的字符`);
-    expect((await h.call('GET', '/api/consumer/current', { token })).json()).toMatchObject({ alipay: '', alipayRealName: '' });
+    const dump = () => JSON.stringify(h.app.palvex.db.prepare(`SELECT * FROM ${table}`).all(), (_k, v) => (typeof v === 'bigint' ? String(v) : v));
+    const before = dump();
+    const answer = await h.call('POST', url, { token, body: JSON.stringify({ ...valid, [key]: value }) });
+    expect(expectRefusal(answer, 400)).toBe(`参数${key}含有不允许的字符`);
+    expect(dump()).toBe(before);
+    // The same body without the bad character is taken; a pair of surrogates (an emoji) is whole.
+    const fine = await h.call('POST', url, { token, body: JSON.stringify({ ...valid, [key]: `${valid[key]}\ud83d\ude00` }) });
+    expect(fine.status).toBe(200);
   });
 });
 
@@ -195,6 +230,3 @@ describe('money under load', () => {
     }
   }, 60_000);
 });
-
-// The demo user keeps the seeded pending withdrawal; the tests above use it as a fixed point.
-void DEMO_PHONE;

@@ -59,6 +59,7 @@ export function accountRoutes(api: FastifyInstance, ctx: Ctx): void {
         .prepare('SELECT created_at FROM sms_code WHERE phone = ? ORDER BY created_at DESC, id DESC LIMIT 1')
         .get(phone) as { created_at: bigint } | undefined;
       if (last !== undefined && Number(last.created_at) > now - CODE_INTERVAL) {
+        reply.header('retry-after', String(Math.ceil((Number(last.created_at) + CODE_INTERVAL - now) / 1000)));
         throw new ApiError(429, '验证码发送过于频繁，请一分钟后再试');
       }
       await limits.codesPerNumber.take(request, reply);
