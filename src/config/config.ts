@@ -17,9 +17,10 @@ function goodsLinkHosts(): readonly string[] {
   return [
     // Taobao's short-link host: share texts carry "https://m.tb.cn/h.xxxx".
     'm.tb.cn',
-    // JD's short-link domain ("https://3.cn/xxxx"), a domain of its own that ".jd.com" does not
-    // cover (u.jd.com, item.jd.com and item.m.jd.com already match ".jd.com").
-    '3.cn',
+    // JD's short links ("https://3.cn/xxxx"), on a domain of their own that ".jd.com" does not
+    // cover (u.jd.com, item.jd.com and item.m.jd.com already match ".jd.com"). Written with the
+    // slashes around it, since a bare "3.cn" also stands inside unrelated hosts ("www.abc123.cn").
+    '//3.cn/',
     '.tmall.com',
     '.taobao.com',
     '.jd.com',

@@ -68,6 +68,10 @@ describe('goods-link test', () => {
   it.each([
     [TAOBAO_SHARE, true],
     ['京东好物 https://3.cn/1aB-cDeF 快来', true],
+    ['http://3.cn/1aB-cDeF', true],
+    ['看看 www.abc123.cn 的活动', false],
+    ['https://www.abc123.cn/item', false],
+    ['3.cn/1aB-cDeF', false],
     ['https://detail.tmall.com/item.htm?id=1', true],
     ['看看这个 https://item.taobao.com/item.htm?id=2', true],
     ['https://item.jd.com/100012043978.html', true],

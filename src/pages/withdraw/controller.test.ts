@@ -91,6 +91,9 @@ describe('withdraw', () => {
   it.each([
     ['', userJson('100.5', '20.25'), '请输入提现金额'],
     ['abc', userJson('100.5', '20.25', '13800000000', ''), '请输入提现金额'],
+    // Number syntax, but beyond any double: not an amount, rather than one above the balance.
+    ['1e400', userJson('100.5', '20.25', '13800000000', ''), '请输入提现金额'],
+    ['-1e400', userJson('100.5', '20.25', '13800000000', ''), '请输入提现金额'],
     ['80.26', userJson('100.5', '20.25', '13800000000', ''), '可提现金额不足'],
     ['80.25', userJson('100.5', '20.25', '13800000000', ''), '请填写支付宝姓名'],
   ])('%j stops at the first failing check with its toast', async (amount, who, toast) => {
