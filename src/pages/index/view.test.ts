@@ -9,6 +9,7 @@ import { IndexController, resetClipboardLinkSeenForTests } from './controller';
 import { newWorld, settle, type Answer, type World } from '@/test_support/home_world';
 import IndexPage from './view.vue';
 
+const DEFAULT_PICTURE = '/palvex/image/goods_default.png';
 const HINT = '商品链接/淘口令，点击粘贴查询 \n查询结果直接打开即可享受优惠券和返利 \n支持淘宝、京东';
 
 const result = {
@@ -140,5 +141,22 @@ describe('result dialog', () => {
   it('falls back to the default goods picture', async () => {
     await show({ clipboard: 'https://m.tb.cn/h.x', convert: { body: { ...result, pictUrl: '' } } });
     expect(wrapper.find('.convert-result-picture').attributes('src')).toMatch(/\/palvex\/image\/goods_default\.png$/);
+  });
+
+  it.each([
+    ['a picture that fails', 'https://img.example.test/gone.jpg', ['https://img.example.test/gone.jpg', DEFAULT_PICTURE]],
+    ['no picture, and the default fails', '', [DEFAULT_PICTURE]],
+  ])('%s gives way to the default picture once, then to the title alone', async (_name, pictUrl, sources) => {
+    await show({ clipboard: 'https://m.tb.cn/h.x', convert: { body: { ...result, pictUrl } } });
+    const seen: string[] = [];
+    for (let failures = 0; failures < 3; failures++) {
+      const picture = wrapper.find('.convert-result-picture');
+      if (!picture.exists()) break;
+      seen.push(picture.attributes('src') ?? '');
+      await picture.trigger('error');
+    }
+    expect(seen.map((src) => src.replace(/^.*(\/palvex\/image\/goods_default\.png)$/, '$1'))).toEqual(sources);
+    expect(wrapper.find('.convert-result-head img').exists()).toBe(false);
+    expect(wrapper.find('.convert-result-title').text()).toBe('保温杯 500ml 大容量');
   });
 });
