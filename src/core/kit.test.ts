@@ -120,6 +120,54 @@ describe('Registry', () => {
   });
 });
 
+describe('Registry removal order', () => {
+  /** Notes, from inside its onClose, whether it is still the instance a lookup finds. */
+  class WatchedController extends Controller {
+    static seen: string[] = [];
+    override onClose(): void {
+      const found = registry.isCreated(WatchedController) && registry.find(WatchedController) === this;
+      WatchedController.seen.push(`onClose, still found: ${found}`);
+      // Closing again from inside onClose changes nothing more.
+      registry.delete(WatchedController);
+    }
+  }
+  const watchedRoute: RouteDef = { name: '/watched', page: Plain('watched'), binding: binding(WatchedController) };
+
+  it.each<[string, (nav: Navigator) => void]>([
+    ['registry.delete', () => void registry.delete(WatchedController)],
+    ['back', (nav) => nav.back()],
+    ['a replace', (nav) => void nav.offNamed('/other')],
+    ['open alone', (nav) => void nav.offAllNamed('/home')],
+  ])('%s runs onClose while the controller is registered, then removes it', (_name, remove) => {
+    WatchedController.seen = [];
+    const nav = new Navigator();
+    nav.setup({ routes: [...routes(), watchedRoute], unknownRoute: { name: '/notfound', page: Plain('nf') }, initialRoute: '/home' });
+    void nav.toNamed('/watched');
+    registry.find(WatchedController, nav.topPage!.owner);
+    restoreLog();
+    restoreLog = setLogSink((line) => WatchedController.seen.push(line));
+    remove(nav);
+    expect(WatchedController.seen.filter((line) => !line.startsWith('navigator:') && !line.includes('created'))).toEqual([
+      'onClose, still found: true',
+      'instance "WatchedController" removed',
+    ]);
+    expect(registry.isRegistered(WatchedController)).toBe(false);
+  });
+
+  it('removes the controller even when its onClose throws', () => {
+    class FailingController extends Controller {
+      override onClose(): void {
+        throw new Error('close failed');
+      }
+    }
+    registry.lazyPut(FailingController, () => new FailingController());
+    registry.find(FailingController);
+    expect(() => registry.delete(FailingController)).toThrow('close failed');
+    expect(registry.isRegistered(FailingController)).toBe(false);
+    expect(lines).toContain('instance "FailingController" removed');
+  });
+});
+
 describe('Registry with a class whose code loads on demand', () => {
   /** A class behind a load that the test releases. */
   function gated() {
@@ -209,6 +257,22 @@ describe('Navigator', () => {
     expect(nav.current).toBe('/notfound');
   });
 
+  it.each<[string, (nav: Navigator) => void, (string | null)[]]>([
+    ['the same unknown name twice', (nav) => (void nav.toNamed('/nowhere'), void nav.toNamed('/nowhere')), ['/home', '/notfound']],
+    ['two unknown names', (nav) => (void nav.toNamed('/nowhere'), void nav.toNamed('/elsewhere')), ['/home', '/notfound']],
+    ['an unknown name, then a replace by another', (nav) => (void nav.toNamed('/nowhere'), void nav.offNamed('/elsewhere')), ['/home', '/notfound']],
+    [
+      'an unknown name again above another page',
+      (nav) => (void nav.toNamed('/nowhere'), void nav.toNamed('/counter'), void nav.toNamed('/nowhere')),
+      ['/home', '/notfound', '/counter', '/notfound'],
+    ],
+  ])('%s: no second not-found page on top of one', (_name, open, expected) => {
+    const nav = new Navigator();
+    setup(nav);
+    open(nav);
+    expect(nav.stack.map((e) => e.name)).toEqual(expected);
+  });
+
   it('loads a binding on demand once, even when the route is opened twice meanwhile', async () => {
     const nav = new Navigator();
     let loads = 0;
@@ -260,6 +324,7 @@ describe('Navigator', () => {
       ['a slow lazy route, then a quick one', (nav) => void nav.toNamed('/fast'), ['fast', 'slow'], ['/home', '/slow', '/fast']],
       ['a lazy route, then a replace', (nav) => void nav.offNamed('/other'), ['slow'], ['/home', '/other']],
       ['a lazy route, then the same one again', (nav) => void nav.toNamed('/slow'), ['slow'], ['/home', '/slow']],
+      ['a lazy route, then two unknown names', (nav) => (void nav.toNamed('/nowhere'), void nav.toNamed('/elsewhere')), ['slow'], ['/home', '/slow', '/notfound']],
       ['a lazy route, another, then the first again', (nav) => (void nav.toNamed('/fast'), void nav.toNamed('/slow')), ['fast', 'slow'], ['/home', '/slow', '/fast', '/slow']],
     ])('%s', async (_name, second, releaseOrder, expected) => {
       const nav = new Navigator();

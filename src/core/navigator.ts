@@ -141,15 +141,18 @@ export class Navigator {
     return this._queued > 0 ? this._lastQueued : this.current;
   }
 
-  /** Opens a route by name; does nothing when it is the current one. Completes when it closes. */
+  /**
+   * Opens a route by name; does nothing when it is the current one (for a name that is not in the
+   * table: when the not-found route is). Completes when it closes.
+   */
   toNamed(name: string): Promise<unknown> {
-    if (this._upcoming === name) return Promise.resolve(undefined);
+    if (this._upcoming === this._route(name).name) return Promise.resolve(undefined);
     return this._open(name, () => {});
   }
 
   /** Replaces the current route by the named one; does nothing when it already has that name. */
   offNamed(name: string): Promise<unknown> {
-    if (this._upcoming === name) return Promise.resolve(undefined);
+    if (this._upcoming === this._route(name).name) return Promise.resolve(undefined);
     return this._open(name, () => {
       // The route current when this one lands: an earlier open still under way lands first.
       const current = this.topPage;
@@ -238,14 +241,20 @@ export class Navigator {
     return this.stack.filter((entry) => entry.kind === 'page').length;
   }
 
+  /** The table's entry for `name`, or the not-found route. */
+  private _route(name: string): RouteDef {
+    const route = this._routes.get(name) ?? this._unknown;
+    if (!route) throw new Error(`no route "${name}" and no route for unknown names`);
+    return route;
+  }
+
   /**
    * Gets the route's binding (loading it first when the route's code loads on demand), then runs
    * `before` and pushes the route, after every open asked for earlier has landed. Completes when
    * the route closes.
    */
   private _open(name: string, before: () => void): Promise<unknown> {
-    const route = this._routes.get(name) ?? this._unknown;
-    if (!route) throw new Error(`no route "${name}" and no route for unknown names`);
+    const route = this._route(name);
     const source = route.binding;
     if (typeof source !== 'function' && this._queued === 0) {
       before();
@@ -256,7 +265,7 @@ export class Navigator {
     const ready = this._queued > 0 ? this._landed.then(() => loading) : loading;
     const generation = this._generation;
     this._queued += 1;
-    this._lastQueued = name;
+    this._lastQueued = route.name;
     const landed = ready.then(
       (binding): StackEntry | null => {
         if (generation !== this._generation) return null;

@@ -19,6 +19,8 @@ interface Entry {
   instance: unknown;
   created: boolean;
   owner: Owner | null;
+  /** Set while its `onClose` runs. */
+  closing?: boolean;
 }
 
 /**
@@ -150,13 +152,24 @@ export class Registry {
     return this._entries.get(type)?.created ?? false;
   }
 
-  /** Runs `onClose` of the made instance and forgets the type (factory included). */
+  /**
+   * Runs `onClose` of the made instance, then forgets the type (factory included): during its
+   * `onClose` the instance is still the one a lookup finds. A `delete` of the same type from
+   * inside that `onClose` changes nothing more.
+   */
   delete(type: Type<unknown>): boolean {
     const entry = this._entries.get(type);
     if (!entry) return false;
-    this._entries.delete(type);
-    if (entry.created) {
+    if (entry.closing) return true;
+    if (!entry.created) {
+      this._entries.delete(type);
+      return true;
+    }
+    entry.closing = true;
+    try {
       (entry.instance as Lifecycle).onClose?.();
+    } finally {
+      if (this._entries.get(type) === entry) this._entries.delete(type);
       log(`instance "${nameOf(type)}" removed`);
     }
     return true;
