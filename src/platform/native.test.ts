@@ -2,7 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '@/core/log';
 import { LocalStorage, Prefs, StorageKeys } from '@/utils/local_storage';
 import { initPlatform, setPlatform } from './index';
-import { createNativeClipboard, createNativeLauncher, createNativeLifecycle, createNativePlatform } from './native';
+import {
+  createNativeClipboard,
+  createNativeLauncher,
+  createNativeLifecycle,
+  createNativePlatform,
+  followSystemTextZoom,
+} from './native';
 
 /**
  * The Capacitor plugins replaced by in-memory devices at their import boundary. `device` is what
@@ -27,6 +33,8 @@ const device = vi.hoisted(() => {
     wechatCalls: [] as [string, unknown][],
     wechatAnswer: (async () => ({})) as (method: string) => Promise<Record<string, unknown>>,
     httpRequests: [] as unknown[],
+    fontScale: 1 as number | Error,
+    textZoom: [] as number[],
   };
   return state;
 });
@@ -129,6 +137,18 @@ vi.mock('@capacitor/status-bar', () => {
   };
 });
 
+vi.mock('@capacitor/text-zoom', () => ({
+  TextZoom: {
+    getPreferred: async () => {
+      if (device.fontScale instanceof Error) throw device.fontScale;
+      return { value: device.fontScale };
+    },
+    set: async ({ value }: { value: number }) => {
+      device.textZoom.push(value);
+    },
+  },
+}));
+
 vi.mock('@capacitor/app', () => ({
   App: {
     getInfo: async () => ({ name: 'Palvex助手', id: 'com.palvex.assistant', version: '1.4.2', build: '10402' }),
@@ -168,6 +188,8 @@ beforeEach(() => {
   device.wechatAnswer = async () => ({});
   device.httpRequests.length = 0;
   device.exitCalls = 0;
+  device.fontScale = 1;
+  device.textZoom.length = 0;
   lines = [];
   restoreLog = setLogSink((line) => lines.push(line));
   LocalStorage.resetForTests();
@@ -220,6 +242,32 @@ describe('choosing the services at start-up', () => {
     });
     expect(answer.status).toBe(204);
     expect(device.httpRequests).toEqual([{ url: 'https://api.example.test/api/consumer/current', method: 'GET', headers: { 'X-Token': '' } }]);
+  });
+});
+
+describe('text size', () => {
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+  const resume = () => {
+    for (const entry of device.backListeners) if (entry.event === 'resume' && !entry.removed) entry.fn();
+  };
+
+  it('follows the device font size at start-up and again on each return to the front', async () => {
+    device.fontScale = 1.3;
+    await initPlatform();
+    await settle();
+    expect(device.textZoom).toEqual([1.3]);
+    device.fontScale = 2;
+    resume();
+    await settle();
+    expect(device.textZoom).toEqual([1.3, 2]);
+  });
+
+  it('leaves the size as it is and says why when the device cannot tell its font size', async () => {
+    device.fontScale = new Error('not implemented');
+    followSystemTextZoom();
+    await settle();
+    expect(device.textZoom).toEqual([]);
+    expect(lines).toContain('text zoom: not implemented');
   });
 });
 

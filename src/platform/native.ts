@@ -4,6 +4,7 @@ import { Clipboard } from '@capacitor/clipboard';
 import type { PluginListenerHandle } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 import { StatusBar } from '@capacitor/status-bar';
+import { TextZoom } from '@capacitor/text-zoom';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { log } from '@/core/log';
 import { createNativeHttpTransport } from './http_native';
@@ -232,7 +233,27 @@ export function createNativeWechat(): WechatBridge {
   };
 }
 
+/**
+ * The web view's text size follows the device's font size (Android's font scale, which the
+ * WebView does not apply by itself): set at start-up without waiting for it, and again each time
+ * the app comes back to the front, as the user may have changed the size meanwhile. A failure
+ * leaves the size as it is.
+ */
+export function followSystemTextZoom(): void {
+  const apply = async () => {
+    try {
+      const { value } = await TextZoom.getPreferred();
+      await TextZoom.set({ value });
+    } catch (error) {
+      log(`text zoom: ${describe(error)}`);
+    }
+  };
+  void apply();
+  App.addListener('resume', () => void apply()).catch((error: unknown) => log(`text zoom: ${describe(error)}`));
+}
+
 export function createNativePlatform(): PlatformServices {
+  followSystemTextZoom();
   return {
     kind: 'native',
     preferences: createNativePreferences(),

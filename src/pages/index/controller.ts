@@ -96,6 +96,8 @@ export class IndexController extends Controller {
   inputCursor = 0;
   /** The result of the latest successful conversion. */
   lastResult: ConvertResult = ConvertResult.empty();
+  /** Conversions sent and not yet ended (answered and shown, or failed); "粘贴查询" shows it. */
+  readonly conversionsInFlight = new Observable<number>(0);
   /** The activity tiles, in the backend's order. */
   readonly tiles = new Observable<ActDto[]>([]);
   /** Shown in the result dialog when the goods have no picture. */
@@ -203,8 +205,20 @@ export class IndexController extends Controller {
     this.inputCursor = 0;
   }
 
-  /** Sends `text` for conversion and shows the result; failures end as their kind says. */
+  /**
+   * Sends `text` for conversion and shows the result; failures end as their kind says. Counted in
+   * `conversionsInFlight` until it ends; nothing stops another conversion meanwhile.
+   */
   async toConvert(text: string): Promise<void> {
+    this.conversionsInFlight.value = this.conversionsInFlight.peek() + 1;
+    try {
+      await this._convert(text);
+    } finally {
+      this.conversionsInFlight.value = this.conversionsInFlight.peek() - 1;
+    }
+  }
+
+  private async _convert(text: string): Promise<void> {
     loadResultDialog().catch(() => {});
     let data: unknown;
     try {

@@ -1,0 +1,363 @@
+import type { Locator, Page } from '@playwright/test';
+import { expectAccessible, layoutFaults, setDefaultFontSize, settled, textSizes } from './a11y_kit';
+import { Backend, clientStorage, DEMO_PHONE, expect, PREF_PREFIX, storeInClient, test } from './fixtures';
+
+const TAOBAO_LINK = '【淘宝】好物推荐 https://item.taobao.com/item.htm?id=652318912345 复制本条信息打开手机淘宝';
+
+const topPage = (page: Page) => page.locator('[data-nav-top]:not(.nav-leave-active)');
+const dialog = (page: Page) => page.getByRole('dialog');
+
+async function setClipboard(page: Page, text: string): Promise<void> {
+  await page.evaluate((value) => navigator.clipboard.writeText(value), text);
+}
+
+// The clipboard outlives the browser context: leave no goods link for the next test.
+test.afterEach(async ({ page }) => {
+  await setClipboard(page, '').catch(() => {});
+});
+
+async function startSignedIn(page: Page, backend: Backend): Promise<void> {
+  const { accessToken } = await backend.signIn(DEMO_PHONE);
+  await storeInClient(page, clientStorage(accessToken));
+  await page.goto('/');
+  await expect(page.getByTestId('auth-card')).toBeVisible();
+}
+
+async function startSignedOut(page: Page): Promise<void> {
+  await storeInClient(page, { [`${PREF_PREFIX}privacyAgree`]: 'true' });
+  await page.goto('/');
+  await expect(page.getByTestId('input-area')).toBeVisible();
+}
+
+async function openProfile(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: '我的' }).click();
+  await expect(page.locator('[data-test="user-card"]').getByRole('button')).toBeVisible();
+}
+
+async function openSettings(page: Page): Promise<void> {
+  await openProfile(page);
+  await page.getByRole('button', { name: '设置' }).click();
+  await expect(topPage(page)).toHaveAttribute('data-route', '/setting');
+}
+
+async function openResultDialog(page: Page): Promise<void> {
+  await setClipboard(page, TAOBAO_LINK);
+  await page.getByRole('button', { name: '粘贴查询' }).click();
+  await expect(page.getByTestId('convert-result')).toBeVisible();
+}
+
+async function openAuthDialog(page: Page): Promise<void> {
+  await page.getByTestId('auth-card').getByRole('button', { name: '认证' }).click();
+  await expect(dialog(page)).toContainText('认证完成？');
+}
+
+interface Screen {
+  name: string;
+  open: (page: Page, backend: Backend) => Promise<void>;
+}
+
+const SCREENS: Screen[] = [
+  {
+    name: 'privacy dialog',
+    open: async (page) => {
+      await page.goto('/');
+      await expect(dialog(page)).toContainText('欢迎您使用Palvex助手');
+    },
+  },
+  { name: 'home, signed out', open: (page) => startSignedOut(page) },
+  { name: 'home, signed in', open: (page, backend) => startSignedIn(page, backend) },
+  {
+    name: 'result dialog',
+    open: async (page, backend) => {
+      await startSignedIn(page, backend);
+      await openResultDialog(page);
+    },
+  },
+  {
+    name: 'authorisation dialog',
+    open: async (page, backend) => {
+      await startSignedIn(page, backend);
+      await openAuthDialog(page);
+    },
+  },
+  {
+    name: 'login',
+    open: async (page) => {
+      await startSignedOut(page);
+      await openProfile(page);
+      await page.getByRole('button', { name: '点击登录' }).click();
+      await expect(topPage(page)).toHaveAttribute('data-route', '/login');
+    },
+  },
+  {
+    name: 'profile, signed out',
+    open: async (page) => {
+      await startSignedOut(page);
+      await openProfile(page);
+      await expect(page.getByRole('button', { name: '点击登录' })).toBeVisible();
+    },
+  },
+  {
+    name: 'profile, signed in',
+    open: async (page, backend) => {
+      await startSignedIn(page, backend);
+      await openProfile(page);
+      await expect(page.locator('[data-test="user-phone"]')).toHaveText(DEMO_PHONE);
+    },
+  },
+  {
+    name: 'settings',
+    open: async (page, backend) => {
+      await startSignedIn(page, backend);
+      await openSettings(page);
+    },
+  },
+  {
+    name: 'sign-out dialog',
+    open: async (page, backend) => {
+      await startSignedIn(page, backend);
+      await openSettings(page);
+      await page.getByRole('button', { name: '退出登录' }).click();
+      await expect(dialog(page)).toContainText('确定退出登录吗？');
+    },
+  },
+  {
+    name: 'Alipay binding',
+    open: async (page, backend) => {
+      await startSignedIn(page, backend);
+      await openSettings(page);
+      await page.getByRole('button', { name: '提现支付宝' }).click();
+      await expect(topPage(page)).toHaveAttribute('data-route', '/bindAlipay');
+      await expect(page.locator('[data-test="current-alipay"]')).not.toHaveText('当前支付宝账号：无');
+    },
+  },
+];
+
+test.describe('every screen', () => {
+  for (const screen of SCREENS) {
+    test(`${screen.name}: no serious axe violation, targets of 44 px, nothing cut or overlapping`, async ({ page, backend }) => {
+      await screen.open(page, backend);
+      await expectAccessible(page);
+      expect(await layoutFaults(page)).toEqual({ overflowing: [], overlapping: [], small: [] });
+    });
+  }
+});
+
+test.describe('at 200 % text', () => {
+  const LARGE: Screen[] = SCREENS.filter((screen) =>
+    ['home, signed out', 'home, signed in', 'login', 'profile, signed out', 'profile, signed in', 'settings'].includes(screen.name),
+  );
+  for (const screen of LARGE) {
+    test(`${screen.name}: all type doubles, nothing is cut, spills or overlaps`, async ({ page, backend }) => {
+      await screen.open(page, backend);
+      await settled(page);
+      const normal = await textSizes(page);
+      await setDefaultFontSize(page, 32);
+      const large = await textSizes(page);
+      expect(large.length).toBe(normal.length);
+      expect(large.map((size, i) => Math.round((size / normal[i]) * 100) / 100)).toEqual(normal.map(() => 2));
+      expect(await layoutFaults(page)).toEqual({ overflowing: [], overlapping: [], small: [] });
+    });
+  }
+
+  test('tile texts end in an ellipsis at the normal size and wrap when the type is larger', async ({ page, backend }) => {
+    await page.route('**/api/commodity/wm', (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        body: JSON.stringify([{ type: 'H5', btnTitle: '饿了么外卖天天领红包', btnRemark: '每天可领最高二十元', url: 'https://h5.ele.me/' }]),
+      }),
+    );
+    await startSignedIn(page, backend);
+    const title = page.getByTestId('tile').locator('.index-tile-title');
+    await expect(title).toHaveText('饿了么外卖天天领红包');
+    const look = () =>
+      title.evaluate((el) => ({
+        clipped: el.scrollWidth > el.clientWidth,
+        ellipsis: getComputedStyle(el).textOverflow === 'ellipsis' && getComputedStyle(el).whiteSpace === 'nowrap',
+        lines: Math.round(el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight)),
+      }));
+    expect(await look()).toEqual({ clipped: true, ellipsis: true, lines: 1 });
+    await setDefaultFontSize(page, 24);
+    const larger = await look();
+    expect(larger.clipped).toBe(false);
+    expect(larger.lines).toBeGreaterThan(1);
+    expect(await layoutFaults(page)).toEqual({ overflowing: [], overlapping: [], small: [] });
+  });
+});
+
+interface DialogCase {
+  name: string;
+  /** Opens the screen and gives the control that opens the dialog. */
+  prepare: (page: Page, backend: Backend) => Promise<Locator>;
+  /** The dialog's accessible name. */
+  label: string | RegExp;
+  /** What stays after Escape, as after the back key. */
+  after: (page: Page) => Promise<void>;
+}
+
+const DIALOGS: DialogCase[] = [
+  {
+    name: 'sign-out',
+    prepare: async (page, backend) => {
+      await startSignedIn(page, backend);
+      await openSettings(page);
+      return page.getByRole('button', { name: '退出登录' });
+    },
+    label: '确定退出登录吗？',
+    after: async (page) => {
+      await expect(topPage(page)).toHaveAttribute('data-route', '/setting');
+    },
+  },
+  {
+    name: 'result',
+    prepare: async (page, backend) => {
+      await startSignedIn(page, backend);
+      await setClipboard(page, TAOBAO_LINK);
+      return page.getByRole('button', { name: '粘贴查询' });
+    },
+    label: /\S/,
+    after: async (page) => {
+      await expect(page.getByTestId('input-area')).toBeVisible();
+    },
+  },
+  {
+    name: 'authorisation',
+    prepare: async (page, backend) => {
+      await startSignedIn(page, backend);
+      return page.getByTestId('auth-card').getByRole('button', { name: '认证' });
+    },
+    label: '认证完成？',
+    after: async (page) => {
+      await expect(page.getByTestId('auth-card')).toBeVisible();
+    },
+  },
+];
+
+/** Where the keyboard focus is: inside the open dialog or not, and what it is. */
+const focusState = (page: Page) =>
+  page.evaluate(() => {
+    const active = document.activeElement;
+    const box = document.querySelector('[role="dialog"]');
+    const style = active ? getComputedStyle(active) : null;
+    return {
+      inside: !!box && !!active && box.contains(active),
+      text: (active?.textContent ?? '').trim(),
+      ring: style !== null && style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2,
+      isBox: active === box,
+    };
+  });
+
+test.describe('dialogs by keyboard', () => {
+  for (const c of DIALOGS) {
+    test(`${c.name}: named, focus inside on open, Tab stays inside with a ring, Escape closes like back, focus comes back`, async ({
+      page,
+      backend,
+    }) => {
+      const opener = await c.prepare(page, backend);
+      await settled(page);
+      await opener.focus();
+      await page.keyboard.press('Enter');
+      const box = page.getByRole('dialog', { name: c.label });
+      await expect(box).toBeVisible();
+      await expect.poll(async () => (await focusState(page)).inside).toBe(true);
+      // The page below takes no input and is out of the accessibility tree meanwhile.
+      await expect(page.locator('.nav-page[data-nav-top]')).toHaveAttribute('inert', '');
+
+      // Forward past the last control and back past the first: the focus wraps, never leaves.
+      const controls = (await box.locator('button, a[href]').allTextContents()).map((text) => text.trim());
+      const reached: string[] = [];
+      for (const key of [...controls.map(() => 'Tab'), 'Tab', ...controls.map(() => 'Shift+Tab'), 'Shift+Tab']) {
+        await page.keyboard.press(key);
+        const state = await focusState(page);
+        expect(state.inside, `after ${reached.length + 1} presses`).toBe(true);
+        expect(state.ring, `ring on "${state.text}"`).toBe(true);
+        reached.push(state.text);
+      }
+      // The order a ring of controls gives, starting from the dialog box itself.
+      const n = controls.length;
+      let at = -1;
+      const ring = [...Array(n + 1).fill(1), ...Array(n + 1).fill(-1)].map((step: number) => {
+        at = (((at + step) % n) + n) % n;
+        return controls[at];
+      });
+      expect(reached).toEqual(ring);
+
+      await page.keyboard.press('Escape');
+      await expect(dialog(page)).toHaveCount(0);
+      await c.after(page);
+      await expect(opener).toBeFocused();
+    });
+  }
+
+  test('privacy: focus inside at start, Escape dismisses without a choice, as the back key does', async ({ page }) => {
+    await page.goto('/');
+    const box = page.getByRole('dialog', { name: '欢迎您使用Palvex助手' });
+    await expect(box).toBeVisible();
+    await expect.poll(async () => (await focusState(page)).inside).toBe(true);
+    for (let i = 0; i < 6; i++) {
+      await page.keyboard.press('Tab');
+      expect((await focusState(page)).inside).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await expect(dialog(page)).toHaveCount(0);
+    await expect(page.getByTestId('input-area')).toHaveCount(0);
+    expect(await page.evaluate((key) => window.localStorage.getItem(key), `${PREF_PREFIX}privacyAgree`)).toBeNull();
+    // The home tab takes input again.
+    await expect(page.locator('.nav-page[data-nav-top]')).not.toHaveAttribute('inert', '');
+  });
+
+  test('Escape without a dialog leaves the page open', async ({ page, backend }) => {
+    await startSignedIn(page, backend);
+    await openSettings(page);
+    await page.getByRole('button', { name: '用户协议' }).focus();
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(300);
+    await expect(topPage(page)).toHaveAttribute('data-route', '/setting');
+  });
+});
+
+test('"粘贴查询" shows a conversion in flight and still takes taps', async ({ page, backend }) => {
+  await startSignedIn(page, backend);
+  await backend.fault('POST', '/api/commodity/convert', { kind: 'delay', delayMs: 1500 });
+  await setClipboard(page, TAOBAO_LINK);
+  const button = page.getByRole('button', { name: '粘贴查询' });
+  await expect(button).not.toHaveAttribute('aria-busy');
+  await button.click();
+  await expect(button).toHaveAttribute('aria-busy', 'true');
+  await expect(button.locator('.index-paste-spinner')).toBeVisible();
+  await button.click();
+  await expect.poll(async () => (await backend.requests({ method: 'POST', path: '/api/commodity/convert' })).length).toBe(2);
+  await expect(page.getByTestId('convert-result')).toHaveCount(2, { timeout: 5000 });
+  await expect(button).not.toHaveAttribute('aria-busy');
+});
+
+test('the toast layer is only as large as the toasts it shows', async ({ page }) => {
+  await startSignedOut(page);
+  const toasts = page.locator('.app-toast');
+  await expect(toasts).toHaveCount(2);
+  const boxes = () => page.evaluate(() => {
+    const host = document.querySelector('.app-toast-host')!.getBoundingClientRect();
+    const shown = [...document.querySelectorAll('.app-toast')].map((el) => el.getBoundingClientRect());
+    return {
+      host: [host.left, host.top, host.right, host.bottom].map(Math.round),
+      union: [
+        Math.min(...shown.map((r) => r.left)),
+        Math.min(...shown.map((r) => r.top)),
+        Math.max(...shown.map((r) => r.right)),
+        Math.max(...shown.map((r) => r.bottom)),
+      ].map(Math.round),
+    };
+  });
+  // Once the second toast has moved into place.
+  await expect.poll(async () => {
+    const { host, union } = await boxes();
+    return host.every((edge, i) => Math.abs(edge - union[i]) <= 1);
+  }).toBe(true);
+  await expect(toasts).toHaveCount(0, { timeout: 5000 });
+  const empty = await page.locator('.app-toast-host').evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    return box.width * box.height;
+  });
+  expect(empty).toBe(0);
+});
