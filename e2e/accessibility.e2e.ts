@@ -190,8 +190,8 @@ interface DialogCase {
   name: string;
   /** Opens the screen and gives the control that opens the dialog. */
   prepare: (page: Page, backend: Backend) => Promise<Locator>;
-  /** The dialog's accessible name. */
-  label: string | RegExp;
+  /** The dialog's accessible name (read from the open dialog when it is a function). */
+  label: string | ((page: Page) => Promise<string>);
   /** What stays after Escape, as after the back key. */
   after: (page: Page) => Promise<void>;
 }
@@ -216,7 +216,7 @@ const DIALOGS: DialogCase[] = [
       await setClipboard(page, TAOBAO_LINK);
       return page.getByRole('button', { name: '粘贴查询' });
     },
-    label: /\S/,
+    label: (page) => page.getByTestId('convert-result').locator('.convert-result-title').innerText(),
     after: async (page) => {
       await expect(page.getByTestId('input-area')).toBeVisible();
     },
@@ -258,7 +258,10 @@ test.describe('dialogs by keyboard', () => {
       await settled(page);
       await opener.focus();
       await page.keyboard.press('Enter');
-      const box = page.getByRole('dialog', { name: c.label });
+      await expect(dialog(page)).toBeVisible();
+      const label = typeof c.label === 'string' ? c.label : await c.label(page);
+      expect(label).not.toBe('');
+      const box = page.getByRole('dialog', { name: label, exact: true });
       await expect(box).toBeVisible();
       await expect.poll(async () => (await focusState(page)).inside).toBe(true);
       // The page below takes no input and is out of the accessibility tree meanwhile.
