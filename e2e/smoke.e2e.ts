@@ -49,3 +49,13 @@ test('the browser acts as a phone: its viewport, touch input and a clipboard the
   await page.getByText('欢迎您使用Palvex助手').tap();
   expect(await page.evaluate(() => (window as unknown as { inputs: string[] }).inputs)).toEqual(['touchstart', 'touchend', 'click']);
 });
+
+test('the page names its icon, and every icon it names is served as a picture', async ({ freshVisitor: page }) => {
+  const icons = await page.locator('link[rel~=icon]').evaluateAll((links) => links.map((link) => (link as HTMLLinkElement).href));
+  expect(icons.length).toBeGreaterThan(0);
+  for (const href of icons) {
+    const response = await page.request.get(href);
+    expect(response.status(), href).toBe(200);
+    expect(response.headers()['content-type'], href).toMatch(/^image\/(svg\+xml|png)/);
+  }
+});
