@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+/* eslint-disable vue/one-component-per-file -- small dialogs made for the tests */
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { firstLine, useDialogLabelId } from './dialog';
@@ -28,6 +29,9 @@ const Untitled = defineComponent({
 });
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+/** Waits until `count` dialog boxes are drawn (the box's code loads with the first dialog). */
+const boxesDrawn = (count: number) =>
+  vi.waitFor(() => expect(document.querySelectorAll('[role="dialog"]')).toHaveLength(count));
 
 let wrapper: VueWrapper;
 let restoreLog: () => void;
@@ -46,13 +50,13 @@ afterEach(() => {
 
 const escape = () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
 
-describe('the dialog host', () => {
+describe('the dialog box', () => {
   it.each([
     ['its marked title', Titled, '确定退出登录吗？'],
     ['its first line of text when it marks none', Untitled, '夏季纯棉短袖T恤'],
   ])('names a dialog after %s', async (_case, component, name) => {
     void navigator.openDialog(component);
-    await nextTick();
+    await boxesDrawn(1);
     const box = document.querySelector('[role="dialog"]')!;
     expect(box.getAttribute('aria-modal')).toBe('true');
     const labelledBy = box.getAttribute('aria-labelledby');
@@ -63,7 +67,7 @@ describe('the dialog host', () => {
   it('makes every layer below the top one inert, and lifts it when the dialog closes', async () => {
     void navigator.openDialog(Titled);
     void navigator.openDialog(Untitled);
-    await nextTick();
+    await boxesDrawn(2);
     const inert = () => [...document.querySelectorAll('[data-nav-entry]')].map((el) => el.hasAttribute('inert'));
     expect(inert()).toEqual([true, true, false]);
     navigator.systemBack();
@@ -74,7 +78,7 @@ describe('the dialog host', () => {
   it('takes Escape as the back action: the top dialog closes, then the next, and a page alone stays', async () => {
     void navigator.openDialog(Titled);
     void navigator.openDialog(Untitled);
-    await nextTick();
+    await boxesDrawn(2);
     escape();
     await nextTick();
     expect(navigator.stack.map((entry) => entry.label)).toEqual(['/home', 'TitledDialog']);
@@ -89,7 +93,7 @@ describe('the dialog host', () => {
     const opener = document.querySelector<HTMLButtonElement>('.opener')!;
     opener.focus();
     void navigator.openDialog(Titled);
-    await nextTick();
+    await boxesDrawn(1);
     const box = document.querySelector('[role="dialog"]')!;
     expect(box.contains(document.activeElement)).toBe(true);
     escape();
