@@ -28,7 +28,12 @@ let world: World;
 let wrapper: VueWrapper;
 
 beforeAll(async () => {
-  await Promise.all([import('./convert_result_dialog.vue'), import('./auth_dialog.vue'), import('./privacy_dialog.vue')]);
+  await Promise.all([
+    import('./convert_result_dialog.vue'),
+    import('./auth_dialog.vue'),
+    import('./privacy_dialog.vue'),
+    import('@/core/DialogBox.vue'),
+  ]);
 });
 
 afterEach(() => {
