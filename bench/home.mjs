@@ -9,13 +9,13 @@
 // It prints what it measured with the targets beside the figures; it never fails on a figure.
 import { createServer as createNetServer } from 'node:net';
 import { createServer as createHttpServer } from 'node:http';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { register } from 'tsx/esm/api';
-import { clientEnv, ensureClientBuild, ROOT } from '../scripts/client_build.mjs';
+import { clientEnv, ROOT } from '../scripts/client_build.mjs';
 import { chromiumLaunchOptions } from '../scripts/chromium.mjs';
 
 const FIRST_SCREEN_TARGET = 45 * 1024;
@@ -70,6 +70,22 @@ async function startBackend(port, clientDir) {
     PALVEX_CLIENT_DIR: clientDir,
     NODE_ENV: 'production',
   });
+}
+
+/** Builds the client as `npm run build` does, for a backend at `env`'s addresses. */
+async function buildClient(outDir, env) {
+  const { build } = await import('vite');
+  const saved = { ...process.env };
+  Object.assign(process.env, env);
+  try {
+    await build({ root: ROOT, configFile: join(ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  } finally {
+    for (const key of Object.keys(env)) {
+      if (saved[key] === undefined) delete process.env[key];
+      else process.env[key] = saved[key];
+    }
+  }
+  return outDir;
 }
 
 /** Builds bench/floor with Vite into `outDir`, on every run, so that it is measured as it is now. */
@@ -157,12 +173,14 @@ async function coldLoad(browser, app) {
 /**
  * First screen: every script and style sheet the page requests until it is idle with the home
  * tab (and, on a first start, the privacy dialog) shown, each with whether it was requested before
- * the first contentful paint.
+ * the first contentful paint (a cold load at the CPU slowdown, like those of the paint timing).
  */
 async function measureFirstScreen(browser, app) {
   const context = await newPhone(browser, app.origin, app.consent);
   try {
     const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.goto(app.origin + '/');
     if (app.ready) await app.ready(page);
     await page.waitForLoadState('networkidle');
@@ -204,12 +222,10 @@ function spread(values) {
 
 /**
  * Cold loads of every app in turn, `LOADS` rounds, the order rotating from round to round so that
- * a change of the machine's load falls on all of them alike. One load of each goes first, unmeasured,
- * so that no app pays the browser's own first-use costs (fonts) alone.
+ * a change of the machine's load falls on all of them alike.
  */
 async function interleavedFirstPaint(browser, apps) {
   const fcp = new Map(apps.map((app) => [app.name, []]));
-  for (const app of apps) await coldLoad(browser, app);
   for (let round = 0; round < LOADS; round++) {
     for (let i = 0; i < apps.length; i++) {
       const app = apps[(round + i) % apps.length];
@@ -312,8 +328,10 @@ export async function runHomeBench() {
   const origin = `http://127.0.0.1:${port}`;
   const floorOrigin = `http://127.0.0.1:${floorPort}`;
   console.log(`Machine: ${cpus().length} CPUs, load average ${machineLoad()} (1, 5, 15 min) at the start.`);
-  const clientDir = ensureClientBuild({ outDir: join(tmpdir(), 'palvex-bench-dist'), env: clientEnv(port) });
-  const floorDir = await buildFloor(join(tmpdir(), 'palvex-bench-floor'));
+  // Fresh folders for every run, so that runs side by side (another worktree) cannot mix builds.
+  const work = mkdtempSync(join(tmpdir(), 'palvex-bench-'));
+  const clientDir = await buildClient(join(work, 'client'), clientEnv(port));
+  const floorDir = await buildFloor(join(work, 'floor'));
   const { app } = await startBackend(port, clientDir);
   const floorServer = await serveStatic(floorDir, floorPort);
   const browser = await launch();
@@ -331,6 +349,8 @@ export async function runHomeBench() {
   };
   const floor = { name: 'floor app', origin: floorOrigin, dir: floorDir, consent: false, ready: (page) => page.getByText('粘贴查询').waitFor() };
   try {
+    // One unmeasured load of each first, so that no figure carries the browser's first-use costs.
+    for (const app of [floor, client, firstStart]) await coldLoad(browser, app);
     if (PARTS.has('bytes')) await firstScreens(browser, firstStart, client, floor);
     if (PARTS.has('paint')) await firstPaint(browser, [floor, client, firstStart]);
     if (PARTS.has('tap')) await pasteToDialog(browser, origin);
@@ -339,6 +359,7 @@ export async function runHomeBench() {
     await browser.close();
     await new Promise((done) => floorServer.close(done));
     await app.close();
+    rmSync(work, { recursive: true, force: true });
   }
 }
 

@@ -1,11 +1,14 @@
 import { createApp } from 'vue';
-import { log } from '@/core/log';
+import { afterFirstPaint } from '@/core/first_paint';
+import { holdConsoleLines, log } from '@/core/log';
 import { initPlatform } from '@/platform';
 import { Global } from '@/global';
 import MyApp from '@/my_app.vue';
 
 /** The process entry. */
 export async function main(): Promise<void> {
+  // The start-up's console lines go out, in their order, once the first screen has been painted.
+  holdConsoleLines(afterFirstPaint());
   await initPlatform();
   await Global.init();
   createApp(MyApp).mount('#app');

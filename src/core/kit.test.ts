@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick, ref } from 'vue';
 import { mount } from '@vue/test-utils';
 import { Controller } from './controller';
-import { setLogSink } from './log';
+import { holdConsoleLines, log, setLogSink } from './log';
 import { Navigator, navigator, useController, type Binding, type RouteDef } from './navigator';
 import NavigatorView from './NavigatorView.vue';
 import { Observable } from './observable';
@@ -72,6 +72,85 @@ beforeEach(() => {
   restoreLog = setLogSink((line) => lines.push(line));
 });
 afterEach(() => restoreLog());
+
+describe('console lines held back during start-up', () => {
+  it('go out in their order once the hold ends, while a sink installed meanwhile gets its lines at once', async () => {
+    restoreLog();
+    const written: string[] = [];
+    const spy = vi.spyOn(console, 'log').mockImplementation((line: unknown) => void written.push(String(line)));
+    try {
+      let release!: () => void;
+      holdConsoleLines(new Promise<void>((resolve) => (release = resolve)));
+      log('one');
+      log('two');
+      const seen: string[] = [];
+      const restore = setLogSink((line) => seen.push(line));
+      log('three');
+      restore();
+      log('four');
+      expect(written).toEqual([]);
+      expect(seen).toEqual(['three']);
+      release();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      log('five');
+      expect(written).toEqual(['one', 'two', 'four', 'five']);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it('end when the step they wait for fails', async () => {
+    restoreLog();
+    const written: string[] = [];
+    const spy = vi.spyOn(console, 'log').mockImplementation((line: unknown) => void written.push(String(line)));
+    try {
+      holdConsoleLines(Promise.reject(new Error('no frame')));
+      log('kept');
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(written).toEqual(['kept']);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+});
+
+describe('afterFirstPaint', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+  });
+
+  async function fresh(): Promise<typeof import('./first_paint')> {
+    vi.resetModules();
+    return import('./first_paint');
+  }
+
+  it('completes in a task after the first frame callback, not before', async () => {
+    const frames: (() => void)[] = [];
+    vi.stubGlobal('requestAnimationFrame', (callback: () => void) => frames.push(callback));
+    const { afterFirstPaint } = await fresh();
+    let done = false;
+    void afterFirstPaint().then(() => (done = true));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(done).toBe(false);
+    frames.shift()!();
+    expect(done).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(done).toBe(true);
+  });
+
+  it('completes after a short wait on a page that gets no frames', async () => {
+    vi.useFakeTimers();
+    vi.stubGlobal('requestAnimationFrame', () => 0);
+    const { afterFirstPaint } = await fresh();
+    let done = false;
+    void afterFirstPaint().then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(150);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(done).toBe(true);
+  });
+});
 
 describe('Observable', () => {
   it('notifies on the first set even when unchanged, then only on changes', () => {
