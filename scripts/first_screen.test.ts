@@ -35,7 +35,12 @@ async function buildFirstScreen(): Promise<FirstScreen> {
     for (const imported of chunks.get(fileName)?.imports ?? []) visit(imported);
   };
   visit(entry.fileName);
-  const relative = (id: string) => id.replace(ROOT, '').replace(/\?.*$/, '');
+  // Project files relative to the project, packages from their node_modules folder on (wherever that is).
+  const relative = (id: string) => {
+    const path = id.replace(/\?.*$/, '');
+    const packaged = path.lastIndexOf('/node_modules/');
+    return packaged >= 0 ? path.slice(packaged + 1) : path.replace(ROOT, '');
+  };
   const modules = [...first].flatMap((f) => chunks.get(f)!.moduleIds.map(relative));
   const later = [...chunks.keys()].filter((f) => !first.has(f)).flatMap((f) => chunks.get(f)!.moduleIds.map(relative));
   const css = [...first]
@@ -58,7 +63,8 @@ const LATER: [what: string, pattern: RegExp][] = [
   ['exact decimals', /^src\/utils\/decimal\.ts$|(^|\/)node_modules\/big\.js\//],
   ['a native device service', /^src\/platform\/(native|http_native|raw_http|wechat_bridge)\.ts$/],
   ['Capacitor or a Capacitor plugin', /(^|\/)node_modules\/(@capacitor|@aparajita|capacitor-)/],
-  ['a toolkit component (only its locale and base styles are used)', /(^|\/)node_modules\/vant\/es\/(?!locale\/|utils\/|style\/)/],
+  ['the toolkit (only its base styles are used; its locale is set after the first paint)', /(^|\/)node_modules\/vant\/es\/(?!style\/)/],
+  ['the icons of later pages', /^src\/components\/icons\/index\.ts$/],
   ['the focus trap of the dialogs', /(^|\/)node_modules\/(focus-trap|tabbable)\//],
   ['the list virtualizer', /(^|\/)node_modules\/@tanstack\//],
 ];

@@ -1,66 +1,15 @@
-import { defineComponent, h, type Component } from 'vue';
-
 /**
  * The client's icons: 24×24 outline drawings in the text colour (`currentColor`), one component
  * each, so that a page carries only the icons it uses and no icon font is loaded.
  * Props: `size` (CSS length or pixels, default 24).
  */
+import { defineIcon } from './define_icon';
 
-type Shape =
-  | { d: string }
-  | { circle: [cx: number, cy: number, r: number] }
-  | { rect: [x: number, y: number, width: number, height: number, rx: number] };
-
-function shapeNode(shape: Shape) {
-  if ('d' in shape) return h('path', { d: shape.d });
-  if ('circle' in shape) {
-    const [cx, cy, r] = shape.circle;
-    return h('circle', { cx, cy, r });
-  }
-  const [x, y, width, height, rx] = shape.rect;
-  return h('rect', { x, y, width, height, rx });
-}
-
-function defineIcon(name: string, shapes: Shape[]): Component {
-  return defineComponent({
-    name: `Icon${name}`,
-    props: { size: { type: [Number, String], default: 24 } },
-    setup(props) {
-      return () => {
-        const size = typeof props.size === 'number' ? `${props.size}px` : props.size;
-        return h(
-          'svg',
-          {
-            class: 'app-icon',
-            viewBox: '0 0 24 24',
-            width: size,
-            height: size,
-            fill: 'none',
-            stroke: 'currentColor',
-            'stroke-width': 1.8,
-            'stroke-linecap': 'round',
-            'stroke-linejoin': 'round',
-            'aria-hidden': 'true',
-            focusable: 'false',
-          },
-          shapes.map(shapeNode),
-        );
-      };
-    },
-  });
-}
+export { IconHouse, IconPerson } from './tab_icons';
 
 export const IconChevronLeft = defineIcon('ChevronLeft', [{ d: 'M15 5l-7 7 7 7' }]);
 
 export const IconChevronRight = defineIcon('ChevronRight', [{ d: 'M9 5l7 7-7 7' }]);
-
-export const IconHouse = defineIcon('House', [
-  { d: 'M3.5 11L12 4l8.5 7' },
-  { d: 'M5.5 9.5V20h13V9.5' },
-  { d: 'M10 20v-5.5h4V20' },
-]);
-
-export const IconPerson = defineIcon('Person', [{ circle: [12, 8, 4] }, { d: 'M4.5 20c.8-3.8 3.8-6 7.5-6s6.7 2.2 7.5 6' }]);
 
 export const IconBooks = defineIcon('Books', [
   { rect: [4, 4, 4, 16, 1] },
