@@ -34,12 +34,15 @@ export interface FakePlatform extends PlatformServices {
   failWrites: boolean;
   /** Runs the registered back handlers, as the system back action would. */
   pressBack(): void;
+  /** Hands an address to the new-window handlers, as Android's web view would. */
+  openWindow(url: string): void;
   /** The transport used by the backend client; tests put a real one here. No network by default. */
   http: HttpTransport;
 }
 
 export function createFakePlatform(): FakePlatform {
   const backHandlers = new Set<() => void>();
+  const windowHandlers = new Set<(url: string) => void>();
   const fake: FakePlatform = {
     kind: 'fake',
     prefsData: new Map(),
@@ -57,6 +60,15 @@ export function createFakePlatform(): FakePlatform {
     failWrites: false,
     pressBack() {
       for (const handler of [...backHandlers]) handler();
+    },
+    openWindow(url) {
+      for (const handler of [...windowHandlers]) handler(url);
+    },
+    webFrame: {
+      onWindowOpen(handler) {
+        windowHandlers.add(handler);
+        return () => windowHandlers.delete(handler);
+      },
     },
     http: {
       async send() {

@@ -35,6 +35,8 @@ const device = vi.hoisted(() => {
     httpRequests: [] as unknown[],
     fontScale: 1 as number | Error,
     textZoom: [] as number[],
+    pluginListeners: [] as { plugin: string; event: string; fn: (data: unknown) => void }[],
+    insets: { top: 24, right: 0, bottom: 48, left: 0 } as unknown,
   };
   return state;
 });
@@ -51,6 +53,15 @@ vi.mock('@capacitor/core', async (importOriginal) => {
             device.httpRequests.push(options);
             return { status: 204, headers: {}, bodyBase64: '' };
           },
+        };
+      }
+      if (name === 'WebFrame' || name === 'SystemInsets') {
+        return {
+          addListener: async (event: string, fn: (data: unknown) => void) => {
+            device.pluginListeners.push({ plugin: name, event, fn });
+            return { remove: async () => void (device.pluginListeners = device.pluginListeners.filter((l) => l.fn !== fn)) };
+          },
+          get: async () => device.insets,
         };
       }
       if (name !== 'WechatBridge') throw new Error(`unexpected plugin ${name}`);

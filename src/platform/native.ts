@@ -1,7 +1,7 @@
 import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
 import { Clipboard } from '@capacitor/clipboard';
-import type { PluginListenerHandle } from '@capacitor/core';
+import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 import { StatusBar } from '@capacitor/status-bar';
 import { TextZoom } from '@capacitor/text-zoom';
@@ -18,9 +18,12 @@ import type {
   SecureStore,
   StatusBarService,
   UrlLauncher,
+  WebFrameService,
   WechatBridge,
 } from './types';
+import { watchInsets, type InsetSource } from './system_insets';
 import { checkUrl } from './url_policy';
+import { WebFrameNative } from './web_frame_plugin';
 import { WechatBridgeNative } from './wechat_bridge';
 
 /**
@@ -252,8 +255,48 @@ export function followSystemTextZoom(): void {
   App.addListener('resume', () => void apply()).catch((error: unknown) => log(`text zoom: ${describe(error)}`));
 }
 
+/**
+ * New windows of the in-app browser's frame, as the app's WebFrame plugin hands them over. The
+ * plugin sends them only while a page listens; with nobody listening it opens web links in the
+ * system browser itself.
+ */
+export function createNativeWebFrame(): WebFrameService {
+  const handlers = new Set<(url: string) => void>();
+  let listener: Promise<PluginListenerHandle> | null = null;
+  const dispatch = ({ url }: { url?: unknown }) => {
+    if (typeof url !== 'string') return;
+    for (const handler of [...handlers]) handler(url);
+  };
+  return {
+    onWindowOpen(handler) {
+      handlers.add(handler);
+      listener ??= WebFrameNative.addListener('windowOpen', dispatch);
+      return () => {
+        if (!handlers.delete(handler) || handlers.size > 0 || !listener) return;
+        const removing = listener;
+        listener = null;
+        void removing.then((handle) => handle.remove()).catch(() => undefined);
+      };
+    },
+  };
+}
+
+/** The app's SystemInsets plugin (android/app/src/main/java/com/palvex/assistant/SystemInsetsPlugin.java). */
+const SystemInsetsNative = registerPlugin<InsetSource>('SystemInsets');
+
+/**
+ * Starts following the safe area of the device: the CSS variables of the root element follow the
+ * plugin's readings. Nothing waits for it.
+ */
+export function startNativeInsets(source: InsetSource = SystemInsetsNative): void {
+  if (typeof document === 'undefined') return;
+  watchInsets(source, document.documentElement.style, (error) => log(`insets: ${describe(error)}`));
+}
+
 export function createNativePlatform(): PlatformServices {
   followSystemTextZoom();
+  // The safe area is read beside start-up, never in its way.
+  startNativeInsets();
   return {
     kind: 'native',
     preferences: createNativePreferences(),
@@ -264,6 +307,7 @@ export function createNativePlatform(): PlatformServices {
     appInfo: createNativeAppInfo(),
     lifecycle: createNativeLifecycle(),
     wechat: createNativeWechat(),
+    webFrame: createNativeWebFrame(),
     http: createNativeHttpTransport(),
   };
 }

@@ -135,6 +135,16 @@ export class HttpTransportError extends Error {
   }
 }
 
+/** The web frame of the in-app browser inside the app's own web view. */
+export interface WebFrameService {
+  /**
+   * Feeds `handler` the addresses that a page in a web frame asked to open in a new window (a
+   * target=_blank link, window.open). Android's web view hands them over; the browser build opens
+   * them in a new tab itself and never calls the handler. Returns a function that stops listening.
+   */
+  onWindowOpen(handler: (url: string) => void): () => void;
+}
+
 /** Every device service, as chosen at start-up. */
 export interface PlatformServices {
   readonly kind: 'web' | 'native' | 'fake';
@@ -146,5 +156,6 @@ export interface PlatformServices {
   readonly appInfo: AppInfoService;
   readonly lifecycle: AppLifecycleService;
   readonly wechat: WechatBridge;
+  readonly webFrame: WebFrameService;
   readonly http: HttpTransport;
 }

@@ -210,6 +210,8 @@ export function createWebPlatform(): PlatformServices {
     },
     lifecycle: createWebLifecycle(),
     wechat: createWebWechat(),
+    // New windows of a frame open in a new tab: the browser does it, nothing is handed over.
+    webFrame: { onWindowOpen: () => () => {} },
     http: createFetchTransport(),
   };
 }

@@ -10,121 +10,100 @@ import {
   type SessionHistory,
 } from './frame_history';
 
+/** How long a page of the frame takes to load after a step back reaches it. */
+const LOAD_MS = 40;
+
 /**
- * A joint session history as the browser keeps it: the window's own entries and the frame's, one
- * list with a current position. A frame load after `back()` is what the browser then does.
+ * A joint session history as the browser keeps it: one list of entries, each naming the window's
+ * own entry (`top`) and the frame's document (`doc`), with a current position. A step back that
+ * changes the window's own entry fires the window's popstate; one that changes the frame's
+ * document loads the frame; one within a document (pushState, #hash) fires nothing outside it.
  */
 class JointHistory implements SessionHistory {
-  entries = ['client'];
+  entries = [{ top: 0, doc: 0 }];
   index = 0;
-  pushes = 0;
-  readonly frame = new FrameHistory(this);
-  length(): number {
-    return this.entries.length;
+  backs = 0;
+  private _tops = 1;
+  private _docs = 1;
+  onWindowPop: () => void = () => {};
+  onFrameLoad: () => void = () => {};
+
+  get current() {
+    return this.entries[this.index];
   }
-  /** A link followed inside the frame: a new entry, those ahead dropped, and a load. */
-  follow(page: string): void {
-    this.entries.splice(this.index + 1, Infinity, page);
+  /** The frame's position: its document and how deep in the session history it stands. */
+  get where(): string {
+    return `doc ${this.current.doc} at ${this.index}`;
+  }
+  private _add(entry: { top: number; doc: number }): void {
+    this.entries.splice(this.index + 1, Infinity, entry);
     this.index += 1;
-    this.frame.onFrameLoad();
-  }
-  /** The frame replaces its page (location.replace): no new entry, a load. */
-  replace(page: string): void {
-    this.entries[this.index] = page;
-    this.frame.onFrameLoad();
-  }
-  back(): void {
-    this.index -= 1;
-    this.frame.onFrameLoad();
   }
   pushCurrent(): void {
-    this.pushes += 1;
-  }
-}
-
-function setup(): { frame: FrameHistory; history: JointHistory } {
-  const history = new JointHistory();
-  history.frame.onFrameLoad(); // the first page
-  return { frame: history.frame, history };
-}
-
-describe('FrameHistory', () => {
-  it('steps back through two followed links, then has nothing left', () => {
-    const { frame, history } = setup();
-    expect(frame.canGoBack).toBe(false);
-    history.follow('a');
-    history.follow('b');
-    expect(frame.stepBack()).toBe(true);
-    expect(history.entries[history.index]).toBe('a');
-    expect(frame.stepBack()).toBe(true);
-    expect(history.index).toBe(0);
-    expect(frame.stepBack()).toBe(false);
-  });
-
-  it('counts a link followed after stepping back, which replaces the entry ahead', () => {
-    const { frame, history } = setup();
-    history.follow('a');
-    history.follow('b');
-    frame.stepBack();
-    history.follow('c');
-    expect(frame.depth).toBe(2);
-    frame.stepBack();
-    frame.stepBack();
-    expect(frame.stepBack()).toBe(false);
-    expect(history.index).toBe(0);
-  });
-
-  it('a page that replaces itself adds nothing to step back through', () => {
-    const { frame, history } = setup();
-    history.replace('a2');
-    expect(frame.canGoBack).toBe(false);
-    history.follow('b');
-    history.replace('b2');
-    expect(frame.depth).toBe(1);
-  });
-
-  it('a step in flight is not counted twice', () => {
-    const history = { length: () => 3, back: () => {}, pushCurrent: () => {} };
-    const frame = new FrameHistory(history);
-    frame.onFrameLoad();
-    let length = 3;
-    history.length = () => ++length;
-    frame.onFrameLoad();
-    expect(frame.stepBack()).toBe(true);
-    expect(frame.stepping).toBe(true);
-    expect(frame.stepBack()).toBe(false);
-  });
-
-  it('adds an entry of the window on leaving only while the frame has entries of its own', () => {
-    const { frame, history } = setup();
-    frame.leave();
-    expect(history.pushes).toBe(0);
-    const second = setup();
-    second.history.follow('a');
-    second.frame.leave();
-    expect(second.history.pushes).toBe(1);
-  });
-});
-
-/** A session history whose steps back are answered only when the test fires the frame's load. */
-class SlowHistory implements SessionHistory {
-  entries = 2;
-  backs = 0;
-  readonly frame = new FrameHistory(this);
-  length(): number {
-    return this.entries;
+    this._add({ top: this._tops++, doc: this.current.doc });
   }
   back(): void {
     this.backs += 1;
+    setTimeout(() => this.traverse(-1), 0);
   }
-  pushCurrent(): void {}
+  traverse(delta: number): void {
+    if (this.index + delta < 0) return;
+    const from = this.current;
+    this.index += delta;
+    const to = this.current;
+    if (from.top !== to.top) this.onWindowPop();
+    else if (from.doc !== to.doc) setTimeout(() => this.onFrameLoad(), LOAD_MS);
+  }
+
+  // What the frame's page does.
+  firstLoad(): void {
+    this.current.doc = this._docs++;
+    setTimeout(() => this.onFrameLoad(), LOAD_MS);
+  }
   follow(): void {
-    this.entries += 1;
-    this.frame.onFrameLoad();
+    this._add({ top: this.current.top, doc: this._docs++ });
+    setTimeout(() => this.onFrameLoad(), LOAD_MS);
+  }
+  pushState(): void {
+    this._add({ ...this.current });
   }
 }
 
-describe('the browser page back actions', () => {
+type Kind = 'web' | 'native';
+
+/**
+ * The client with the browser page open on a frame. In the browser build the client keeps a
+ * sentinel entry and turns every popstate of its window into a system back (pushing the sentinel
+ * again); on a device the system back is a key of its own and the page listens to popstate.
+ */
+function openBrowser(kind: Kind) {
+  const history = new JointHistory();
+  const frame = new FrameHistory(history);
+  const state = { history, frame, closes: 0, actions: undefined as unknown as BackActions };
+  state.actions = browserBackActions(frame, () => (state.closes += 1), () => kind === 'web');
+  if (kind === 'web') history.pushCurrent();
+  history.onWindowPop = () => {
+    if (kind === 'web') {
+      history.pushCurrent();
+      state.actions.onSystemBack();
+    } else {
+      state.actions.onWindowPopState();
+    }
+  };
+  history.onFrameLoad = () => frame.onFrameLoad();
+  frame.open();
+  history.firstLoad();
+  vi.advanceTimersByTime(LOAD_MS);
+  return state;
+}
+
+const FRAME_STEPS = {
+  'a followed link': (h: JointHistory) => h.follow(),
+  pushState: (h: JointHistory) => h.pushState(),
+  'a #hash change': (h: JointHistory) => h.pushState(),
+};
+
+describe('the browser page steps back through the frame history', () => {
   let lines: string[];
   let restoreLog: () => void;
   beforeEach(() => {
@@ -137,85 +116,125 @@ describe('the browser page back actions', () => {
     vi.useRealTimers();
   });
 
-  /** The browser page after following two links inside it. */
-  function page(kind: 'web' | 'native') {
-    const history = new SlowHistory();
-    history.frame.onFrameLoad();
-    history.follow();
-    history.follow();
-    const state = { history, closes: 0, actions: undefined as unknown as BackActions };
-    state.actions = browserBackActions(history.frame, () => (state.closes += 1), () => kind === 'web');
-    return state;
-  }
-
-  const presses: [string, 'web' | 'native', (a: BackActions) => void, number][] = [
-    ['the title bar', 'native', (a) => a.goBack(), 0],
-    ['the system back on a device', 'native', (a) => a.onSystemBack(), 1],
-    ['the system back in the browser build', 'web', (a) => a.onSystemBack(), 1],
+  const presses: [string, Kind, (a: BackActions) => void, number][] = [
+    ['the title bar on a device', 'native', (a) => a.goBack(), 0],
+    ['the system back key on a device', 'native', (a) => a.onSystemBack(), 1],
+    ['the title bar in the browser build', 'web', (a) => a.goBack(), 0],
   ];
 
-  it.each(presses)('%s still acts after a step that got no load', (_, kind, press, linesPerPress) => {
-    const p = page(kind);
+  it.each(presses)('%s: through loads, pushState and #hash alike, then closes', (_, kind, press, linesPerPress) => {
+    const p = openBrowser(kind);
+    const visited = [p.history.where];
+    for (const step of Object.values(FRAME_STEPS)) {
+      step(p.history);
+      vi.advanceTimersByTime(LOAD_MS);
+      visited.push(p.history.where);
+    }
+    // Back through every entry, newest first, without closing early.
+    for (let i = visited.length - 2; i >= 0; i--) {
+      press(p.actions);
+      vi.advanceTimersByTime(STEP_TIMEOUT_MS);
+      expect(p.history.where).toBe(visited[i]);
+      expect(p.closes).toBe(0);
+    }
     press(p.actions);
-    p.history.frame.onFrameLoad();
-    // A step within one document: the frame moves, no load comes.
-    press(p.actions);
-    expect(p.history.backs).toBe(2);
     vi.advanceTimersByTime(STEP_TIMEOUT_MS);
-    press(p.actions);
     expect(p.closes).toBe(1);
-    expect(p.history.backs).toBe(2);
-    expect(lines.filter((line) => line === '返回键点击了')).toHaveLength(3 * linesPerPress);
+    expect(lines.filter((line) => line === '返回键点击了')).toHaveLength(visited.length * linesPerPress);
   });
 
-  it.each(presses)('%s: a load that comes after the time-out is not taken for a new page', (_, kind, press) => {
-    const p = page(kind);
-    press(p.actions);
-    vi.advanceTimersByTime(STEP_TIMEOUT_MS);
-    p.history.frame.onFrameLoad();
-    press(p.actions);
-    p.history.frame.onFrameLoad();
-    expect(p.history.backs).toBe(2);
-    expect(p.closes).toBe(0);
-    press(p.actions);
+  it.each(presses)('%s: quick presses each take one step and never run past the client', (_, kind, press) => {
+    const p = openBrowser(kind);
+    p.history.follow();
+    p.history.pushState();
+    vi.advanceTimersByTime(LOAD_MS);
+    const clientIndex = kind === 'web' ? 1 : 0;
+    for (let i = 0; i < 5; i++) press(p.actions);
+    vi.advanceTimersByTime(10 * STEP_TIMEOUT_MS);
     expect(p.closes).toBe(1);
-    expect(p.history.backs).toBe(2);
+    // Two steps in the frame and one that found its marker: the presses after it did nothing.
+    expect(p.history.backs).toBe(3);
+    expect(p.history.index).toBeGreaterThanOrEqual(clientIndex);
   });
 
-  it('two quick system back presses on a device step back twice, the third closes', () => {
-    const p = page('native');
-    p.actions.onSystemBack();
-    p.actions.onSystemBack();
-    expect(p.history.backs).toBe(2);
-    expect(p.closes).toBe(0);
-    p.history.frame.onFrameLoad();
-    p.history.frame.onFrameLoad();
-    p.actions.onSystemBack();
-    expect(p.closes).toBe(1);
-    expect(p.history.backs).toBe(2);
-    expect(lines).toEqual(['返回键点击了', '返回键点击了', '返回键点击了']);
-  });
-
-  it('a press while the last step is in flight closes the page instead of waiting', () => {
-    const p = page('native');
-    p.actions.goBack();
-    p.history.frame.onFrameLoad();
+  it('a press waits while a step within one page goes unreported, then takes its own step', () => {
+    const p = openBrowser('native');
+    const first = p.history.where;
+    p.history.follow();
+    p.history.pushState();
+    vi.advanceTimersByTime(LOAD_MS);
     p.actions.goBack();
     p.actions.goBack();
-    expect(p.history.backs).toBe(2);
-    expect(p.closes).toBe(1);
-  });
-
-  it('in the browser build, the echo of our own step on the client history closes without a line', () => {
-    // The count is too high: the desktop back button stepped the frame without our knowing.
-    const p = page('web');
-    p.actions.goBack();
+    // Neither side reports the step within the page: the second press waits for the time-out.
+    vi.advanceTimersByTime(STEP_TIMEOUT_MS - 1);
     expect(p.history.backs).toBe(1);
-    // The step found no frame entry and came back as a system back.
-    p.actions.onSystemBack();
-    expect(p.closes).toBe(1);
-    expect(p.history.backs).toBe(1);
+    vi.advanceTimersByTime(1);
+    expect(p.history.backs).toBe(2);
+    // The second step loads the first page; a third press would now find the marker.
+    vi.advanceTimersByTime(LOAD_MS);
+    expect(p.history.where).toBe(first);
+    expect(p.closes).toBe(0);
+  });
+
+  it('in the browser build the browser back button steps the frame itself; the client hears only the last press', () => {
+    const p = openBrowser('web');
+    p.history.follow();
+    vi.advanceTimersByTime(LOAD_MS);
+    // The browser's own back: nothing reaches the client while the frame has an entry.
+    p.history.traverse(-1);
+    vi.advanceTimersByTime(LOAD_MS);
+    expect(p.closes).toBe(0);
     expect(lines).toEqual([]);
+    p.history.traverse(-1);
+    expect(p.closes).toBe(1);
+    expect(lines).toEqual(['返回键点击了']);
+  });
+
+  it('the echo of its own step in the browser build closes without a console line', () => {
+    const p = openBrowser('web');
+    p.actions.goBack();
+    vi.advanceTimersByTime(0);
+    expect(p.closes).toBe(1);
+    expect(lines).toEqual([]);
+  });
+
+  it('on leaving with frame entries on top, adds a window entry so the next back reaches the client', () => {
+    const p = openBrowser('native');
+    p.history.follow();
+    p.history.pushState();
+    const before = p.history.entries.length;
+    p.frame.leave();
+    expect(p.history.entries.length).toBe(before + 1);
+    // And after the steps found their marker, nothing is added.
+    const q = openBrowser('native');
+    q.actions.goBack();
+    vi.advanceTimersByTime(0);
+    expect(q.closes).toBe(1);
+    const length = q.history.entries.length;
+    q.frame.leave();
+    expect(q.history.entries.length).toBe(length);
+  });
+
+  it('a browser opened again after one that left with entries steps and closes the same way', () => {
+    const p = openBrowser('native');
+    p.history.follow();
+    vi.advanceTimersByTime(LOAD_MS);
+    p.frame.leave();
+    // A second page on the same session history.
+    const second = new FrameHistory(p.history);
+    let closes = 0;
+    const actions = browserBackActions(second, () => (closes += 1), () => false);
+    p.history.onWindowPop = () => actions.onWindowPopState();
+    second.open();
+    p.history.firstLoad();
+    p.history.pushState();
+    vi.advanceTimersByTime(LOAD_MS);
+    actions.goBack();
+    vi.advanceTimersByTime(STEP_TIMEOUT_MS);
+    expect(closes).toBe(0);
+    actions.goBack();
+    vi.advanceTimersByTime(STEP_TIMEOUT_MS);
+    expect(closes).toBe(1);
   });
 });
 

@@ -1,27 +1,23 @@
 import { log } from '@/core/log';
 
 /**
- * What the in-app browser knows of its web frame's history.
+ * How the in-app browser steps back through its web frame's history.
  *
- * The maker's pages are shown in a frame of another origin, whose history object cannot be read.
- * Its navigations join the window's session history, though, and `history.back()` steps the frame
- * back while the newest entries are the frame's. So the page keeps its own count: loads after the
- * first one add an entry (when the session history grew, or when they replace entries that an
- * earlier step back left ahead); the load that answers one of our own steps back removes one. A
- * load that neither grows the history nor answers a step of ours replaced the frame's entry (or
- * was the desktop browser's own back button) and leaves the count as it is, which can only leave
- * it too high: a step back that then finds no frame entry reaches the client's own history, which
- * the page takes as "nothing left to step back through".
+ * The maker's pages are shown in a frame of another origin, whose history cannot be read. Its
+ * navigations join the window's session history, though (page loads, `pushState` and `#hash`
+ * changes alike), and `history.back()` steps the frame back while the newest entries are the
+ * frame's. So the page counts nothing: when it opens it adds one entry of the window's own (a
+ * marker), and a back press is always one real step back in the session history. Either that step
+ * lands inside the frame, or it reaches the marker's own entry below, which the window sees as a
+ * `popstate` of its own: the frame has nothing left to step back through, and the page closes. It
+ * therefore never closes while the frame still has an entry, and every press does something.
  *
- * A step back within one document (from `B#x` to `B`) fires no load at all, and a slow page can
- * take longer to answer than a user waits. So a step that has no load after `STEP_TIMEOUT_MS`
- * counts as made all the same; the load that may still come for it later is taken as its answer,
- * not as a new page. Every step thus ends within that time, and back presses always get further:
- * at worst the page closes one step early.
+ * A step is in flight until the frame reports a load (a step to another page), the window reports
+ * its own `popstate` (nothing left), or `STEP_TIMEOUT_MS` have passed (a step within one page, which
+ * neither side reports). Presses made meanwhile wait their turn, so that each press is one step and
+ * none runs past the marker into the client's own history.
  */
 export interface SessionHistory {
-  /** The number of entries of the window's session history (frames included). */
-  length(): number;
   /** Steps back one entry. */
   back(): void;
   /** Adds an entry that repeats the current one of the window itself. */
@@ -29,105 +25,96 @@ export interface SessionHistory {
 }
 
 export const windowHistory: SessionHistory = {
-  length: () => window.history.length,
   back: () => window.history.back(),
   pushCurrent: () => window.history.pushState(window.history.state, ''),
 };
 
-/** How long a step back waits for the frame's load before it counts as made without one. */
+/** How long a step back without any report counts as in flight. */
 export const STEP_TIMEOUT_MS = 500;
 
 export class FrameHistory {
-  /** Entries the frame has added beyond the page it was opened on. */
-  private _depth = 0;
-  /** Entries left ahead by our own steps back (a new load replaces them). */
-  private _ahead = 0;
-  /** Steps back started and neither answered by a load nor timed out, oldest first. */
-  private _steps: ReturnType<typeof setTimeout>[] = [];
-  /** Steps that timed out and whose load may still come. */
-  private _late = 0;
-  private _loaded = false;
-  private _length = 0;
+  private _step: ReturnType<typeof setTimeout> | null = null;
+  /** Presses waiting for the step in flight. */
+  private _waiting = 0;
+  private _opened = false;
+  /** Set once the steps reached the window's own entry or the page left. */
+  private _finished = false;
 
   constructor(private readonly _history: SessionHistory = windowHistory) {}
 
-  get depth(): number {
-    return this._depth;
-  }
-
-  /** Whether a step back has been started and neither its load nor its time-out has come yet. */
+  /** Whether a step back has been started and has not been answered yet. */
   get stepping(): boolean {
-    return this._steps.length > 0;
+    return this._step !== null;
   }
 
-  /** Whether the frame has an entry of its own left to step back to. */
-  get canGoBack(): boolean {
-    return this._depth - this._steps.length > 0;
+  /** Presses waiting for their turn. */
+  get waiting(): number {
+    return this._waiting;
+  }
+
+  /** To be called once when the page opens, before the frame has navigated: adds the marker. */
+  open(): void {
+    if (this._opened) return;
+    this._opened = true;
+    this._history.pushCurrent();
+  }
+
+  /** One step back in the session history (after the one in flight, if any). */
+  stepBack(): void {
+    if (this._finished) return;
+    if (this._step !== null) {
+      this._waiting += 1;
+      return;
+    }
+    this._start();
   }
 
   /** To be called on every load event of the frame. */
   onFrameLoad(): void {
-    const length = this._history.length();
-    if (!this._loaded) {
-      this._loaded = true;
-    } else if (this._steps.length > 0) {
-      clearTimeout(this._steps.shift());
-      this._stepMade();
-    } else if (length !== this._length) {
-      this._depth += 1;
-      this._ahead = 0;
-      this._late = 0;
-    } else if (this._late > 0) {
-      // The late load of a step already counted as made.
-      this._late -= 1;
-    } else if (this._ahead > 0) {
-      this._depth += 1;
-      this._ahead -= 1;
-    }
-    this._length = length;
-  }
-
-  /** Starts one step back in the frame; false when it has no entry of its own left. */
-  stepBack(): boolean {
-    if (!this.canGoBack) return false;
-    const timer = setTimeout(() => {
-      const index = this._steps.indexOf(timer);
-      if (index < 0) return;
-      this._steps.splice(index, 1);
-      this._stepMade();
-      this._late += 1;
-    }, STEP_TIMEOUT_MS);
-    this._steps.push(timer);
-    this._history.back();
-    return true;
-  }
-
-  /** Forgets the steps in flight: one of them reached the client's own history. */
-  dropPending(): void {
-    this._clearSteps();
-    this._depth = 0;
-    this._late = 0;
+    if (this._step !== null) this._landed();
   }
 
   /**
-   * When the page leaves while the frame still has entries of its own, the newest session entries
-   * belong to a frame that no longer exists and a back press there would do nothing. One entry of
-   * the window's own is added on top, so the next back press reaches the client again.
+   * The session history reached the window's own entry: the frame has nothing left. Answers
+   * whether a step of ours was in flight (else the step was not ours: the browser's own back
+   * button, or the frame's page going back past its first entry).
+   */
+  reachedWindow(): boolean {
+    const ours = this._step !== null;
+    this._clear();
+    this._finished = true;
+    return ours;
+  }
+
+  /**
+   * When the page leaves for another reason than reaching the window's entry, the newest session
+   * entries may belong to a frame that no longer exists, where a back press would do nothing. One
+   * entry of the window's own is added on top, so the next back press reaches the client again.
    */
   leave(): void {
-    if (this._depth > 0) this._history.pushCurrent();
-    this._clearSteps();
-    this._depth = 0;
+    if (!this._finished && this._opened) this._history.pushCurrent();
+    this._clear();
+    this._finished = true;
   }
 
-  private _stepMade(): void {
-    this._depth = Math.max(0, this._depth - 1);
-    this._ahead += 1;
+  private _start(): void {
+    this._step = setTimeout(() => this._landed(), STEP_TIMEOUT_MS);
+    this._history.back();
   }
 
-  private _clearSteps(): void {
-    for (const timer of this._steps) clearTimeout(timer);
-    this._steps = [];
+  private _landed(): void {
+    if (this._step !== null) clearTimeout(this._step);
+    this._step = null;
+    if (this._waiting > 0 && !this._finished) {
+      this._waiting -= 1;
+      this._start();
+    }
+  }
+
+  private _clear(): void {
+    if (this._step !== null) clearTimeout(this._step);
+    this._step = null;
+    this._waiting = 0;
   }
 }
 
@@ -136,29 +123,39 @@ export interface BackActions {
   goBack(): void;
   /** The system back key: writes its console line and runs `goBack`; never closes by itself. */
   onSystemBack(): void;
+  /** The window's own `popstate` while the page is open. */
+  onWindowPopState(): void;
 }
 
 /**
- * The browser page's two back actions over its frame history. `isWeb` tells the browser build,
- * where the client keeps a sentinel entry of its own on the window's history: a step of ours that
- * finds no frame entry lands on it and comes back as a system back. That echo, while our step is in
- * flight, is no press of the user's; it means the frame had nothing left, so the page closes.
+ * The browser page's back actions over its frame history. `isWeb` tells the browser build, whose
+ * system back is the browser's own back button: the browser itself steps the frame back, and only
+ * a press that reaches the client's entry comes to the page as a system back, which means the frame
+ * had nothing left. On a device the system back key comes to the page first and is one step of
+ * ours; the window's `popstate` then tells that the step found nothing left.
  */
 export function browserBackActions(history: FrameHistory, close: () => void, isWeb: () => boolean): BackActions {
-  const goBack = (): void => {
-    if (history.stepBack()) return;
+  const finish = (): void => {
+    history.reachedWindow();
     close();
   };
   return {
-    goBack,
+    goBack(): void {
+      history.stepBack();
+    },
     onSystemBack(): void {
-      if (history.stepping && isWeb()) {
-        history.dropPending();
-        close();
+      if (isWeb()) {
+        // The echo of our own step is no press of the user's.
+        if (!history.stepping) log('返回键点击了');
+        finish();
         return;
       }
       log('返回键点击了');
-      goBack();
+      history.stepBack();
+    },
+    onWindowPopState(): void {
+      // In the browser build the client's back path already reports it as a system back.
+      if (!isWeb()) finish();
     },
   };
 }
