@@ -30,6 +30,8 @@ interface PageContent {
   message?: string;
   /** Extra trusted markup (a form), placed after the paragraphs. */
   form?: string;
+  /** Scripts of the web host's own, by path. */
+  scripts?: string[];
 }
 
 function renderPage(page: PageContent): string {
@@ -38,9 +40,10 @@ function renderPage(page: PageContent): string {
     .map((l) => `<li><a href="${escapeHtml(l.href)}">${escapeHtml(l.text)}</a></li>`)
     .join('\n');
   const script =
-    page.message === undefined
+    (page.message === undefined
       ? ''
-      : `<script src="/__web/bridge.js" data-message="${escapeHtml(page.message)}"></script>`;
+      : `<script src="/__web/bridge.js" data-message="${escapeHtml(page.message)}"></script>`) +
+    (page.scripts ?? []).map((src) => `<script src="${escapeHtml(src)}"></script>`).join('');
   return `<!doctype html>
 <html lang="zh-CN">
 <head>
@@ -174,6 +177,37 @@ const PAGES: Record<string, PageContent> = {
 };
 
 /** Headers of a maker's page: it may be framed by the client's in-app browser, and by nobody else. */
+export const LAB_SCRIPT_FILE = new URL('./assets/lab.js', import.meta.url);
+
+/**
+ * Pages that exercise the in-app browser as a phone's web view is exercised (served with the test
+ * hooks only): history entries without a load, a #hash, target=_blank, window.open, confirm and
+ * alert. Their script is a file of its own (assets/lab.js).
+ */
+const LAB_PAGES: Record<string, PageContent> = {
+  '/lab/history': {
+    title: '浏览测试',
+    paragraphs: ['本页用于检查应用内浏览器的返回、新窗口和对话框。'],
+    form: [
+      '<p id="where"></p>',
+      '<p><button type="button" id="lab-push">添加记录</button></p>',
+      '<p><a href="#part2">跳到第二部分</a></p>',
+      '<p><a href="/lab/popup?via=blank" target="_blank">新窗口链接</a></p>',
+      '<p><button type="button" id="lab-open">脚本打开新窗口</button></p>',
+      '<p><button type="button" id="lab-confirm">确认对话框</button> <button type="button" id="lab-alert">提示对话框</button></p>',
+      '<p id="answer"></p>',
+      '<h2 id="part2">第二部分</h2>',
+    ].join('\n'),
+    links: [{ href: '/app/help', text: '帮助中心' }],
+    scripts: ['/__web/lab.js'],
+  },
+  '/lab/popup': {
+    title: '新窗口',
+    paragraphs: ['这是一个新窗口中的页面。'],
+    links: [{ href: '/lab/history', text: '浏览测试' }],
+  },
+};
+
 export function pageHeaders(reply: FastifyReply, ctx: Ctx): FastifyReply {
   const ancestors = ["'self'", ...ctx.settings.clientOrigins].join(' ');
   // frame-ancestors says who may frame the page; the service-wide X-Frame-Options (DENY) would
@@ -201,6 +235,14 @@ export function webHostRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   for (const [path, page] of Object.entries(PAGES)) {
     app.get(path, async (_request, reply) => sendPage(reply, ctx, page));
+  }
+
+  if (ctx.settings.testHooks) {
+    const labScript = readFileSync(LAB_SCRIPT_FILE, 'utf8');
+    app.get('/__web/lab.js', async (_request, reply) => reply.type('text/javascript; charset=utf-8').send(labScript));
+    for (const [path, page] of Object.entries(LAB_PAGES)) {
+      app.get(path, async (_request, reply) => sendPage(reply, ctx, page));
+    }
   }
 
   app.get<{ Querystring: { tempToken?: unknown } }>('/invite', async (request, reply) => {

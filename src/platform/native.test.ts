@@ -7,6 +7,8 @@ import {
   createNativeLauncher,
   createNativeLifecycle,
   createNativePlatform,
+  createNativeWebFrame,
+  startNativeInsets,
   followSystemTextZoom,
 } from './native';
 
@@ -425,5 +427,57 @@ describe('WeChat bridge', () => {
       false,
     );
     expect(await wechat.launchMiniProgram({ userName: 'gh_1', path: '', miniProgramType: 'release' })).toBe(false);
+  });
+});
+
+describe('the in-app browser frame and the safe area on the device', () => {
+  const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('hands new windows to the listening pages and stops listening with the last one', async () => {
+    device.pluginListeners = [];
+    const frame = createNativeWebFrame();
+    const seen: string[] = [];
+    const stopFirst = frame.onWindowOpen((url) => seen.push(`first ${url}`));
+    const stopSecond = frame.onWindowOpen((url) => seen.push(`second ${url}`));
+    await flush();
+    const listeners = device.pluginListeners.filter((l) => l.plugin === 'WebFrame' && l.event === 'windowOpen');
+    expect(listeners).toHaveLength(1);
+    listeners[0].fn({ url: 'https://m.example.com/a' });
+    listeners[0].fn({ url: 7 });
+    expect(seen).toEqual(['first https://m.example.com/a', 'second https://m.example.com/a']);
+    stopFirst();
+    await flush();
+    expect(device.pluginListeners.filter((l) => l.plugin === 'WebFrame')).toHaveLength(1);
+    stopSecond();
+    await flush();
+    // With nobody listening the plugin opens web links in the system browser itself.
+    expect(device.pluginListeners.filter((l) => l.plugin === 'WebFrame')).toHaveLength(0);
+  });
+
+  it('sets the inset variables from the reading and from every change', async () => {
+    const values = new Map<string, string>();
+    const saved = (globalThis as { document?: unknown }).document;
+    (globalThis as { document?: unknown }).document = {
+      documentElement: { style: { setProperty: (name: string, value: string) => values.set(name, value) } },
+    };
+    try {
+      device.pluginListeners = [];
+      device.insets = { top: 24, right: 0, bottom: 0, left: 0 };
+      let change: ((data: unknown) => void) | undefined;
+      startNativeInsets({
+        get: async () => device.insets,
+        addListener: async (_event, fn) => {
+          change = fn;
+          return {};
+        },
+      });
+      await flush();
+      expect(values.get('--palvex-inset-top')).toBe('24px');
+      change!({ top: 0, right: 0, bottom: 48, left: 0 });
+      expect(values.get('--palvex-inset-top')).toBe('0px');
+      expect(values.get('--palvex-inset-bottom')).toBe('48px');
+    } finally {
+      (globalThis as { document?: unknown }).document = saved;
+    }
   });
 });

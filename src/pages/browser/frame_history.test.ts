@@ -4,6 +4,7 @@ import {
   browserBackActions,
   channelMessage,
   FrameHistory,
+  newWindowTarget,
   originOf,
   STEP_TIMEOUT_MS,
   type BackActions,
@@ -235,6 +236,20 @@ describe('the browser page steps back through the frame history', () => {
     actions.goBack();
     vi.advanceTimersByTime(STEP_TIMEOUT_MS);
     expect(closes).toBe(1);
+  });
+});
+
+describe('a new window of the frame', () => {
+  it.each([
+    ['a web address', 'https://m.example.com/a?b=1', { frame: 'https://m.example.com/a?b=1' }],
+    ['a web address with blanks around', ' http://localhost:8787/lab/popup ', { frame: 'http://localhost:8787/lab/popup' }],
+    ['an app scheme of the list', 'taobao://item.taobao.com/item.htm?id=1', { launcher: 'taobao://item.taobao.com/item.htm?id=1' }],
+    ['a script', 'javascript:alert(1)', null],
+    ['an intent', 'intent://x#Intent;end', null],
+    ['a scheme off the list', 'market://details?id=x', null],
+    ['no address', '', null],
+  ])('%s', (_name, address, expected) => {
+    expect(newWindowTarget(address)).toEqual(expected);
   });
 });
 

@@ -1,4 +1,5 @@
 import { log } from '@/core/log';
+import { checkUrl } from '@/platform/url_policy';
 
 /**
  * How the in-app browser steps back through its web frame's history.
@@ -158,6 +159,16 @@ export function browserBackActions(history: FrameHistory, close: () => void, isW
       if (!isWeb()) finish();
     },
   };
+}
+
+/**
+ * Where a new window of the frame goes (Android hands these over): a web address into the frame
+ * itself, an app scheme of the allow-list to the launcher, anything else nowhere.
+ */
+export function newWindowTarget(address: string): { frame: string } | { launcher: string } | null {
+  const allowed = checkUrl(address);
+  if (!allowed) return null;
+  return allowed.isWeb ? { frame: allowed.text } : { launcher: allowed.text };
 }
 
 /** The message of the maker's pages that reports a finished Taobao authorisation. */

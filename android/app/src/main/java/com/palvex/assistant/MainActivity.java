@@ -10,6 +10,10 @@ public class MainActivity extends BridgeActivity {
         // Local plugins must be registered before the bridge starts.
         registerPlugin(WechatBridgePlugin.class);
         registerPlugin(RawHttpPlugin.class);
+        registerPlugin(WebFramePlugin.class);
+        registerPlugin(SystemInsetsPlugin.class);
         super.onCreate(savedInstanceState);
+        // After the bridge has installed its own WebView clients.
+        if (bridge != null) WebFramePlugin.install(bridge);
     }
 }
