@@ -1,6 +1,6 @@
 // Which Chromium the end-to-end tests and the benchmarks drive, in this order:
 //  1. the binary named by CHROMIUM_PATH;
-//  2. a `chromium` (or `chromium-browser`) on PATH, such as Debian's /usr/bin/chromium;
+//  2. a `chromium` on PATH, such as Debian's /usr/bin/chromium;
 //  3. the headless Chromium shipped inside the @sparticuz/chromium package (a dev dependency, so
 //     `npm install` alone brings it), unpacked once into node_modules/.cache with the few shared
 //     libraries and fonts it needs.
@@ -11,8 +11,6 @@ import { delimiter, dirname, join } from 'node:path';
 import { brotliDecompressSync } from 'node:zlib';
 import { x as untar } from 'tar';
 import { ROOT } from './client_build.mjs';
-
-const NAMES_ON_PATH = ['chromium', 'chromium-browser'];
 
 function isExecutableFile(path) {
   try {
@@ -28,10 +26,8 @@ function isExecutableFile(path) {
 export function chromiumOnPath(pathValue) {
   for (const dir of (pathValue ?? '').split(delimiter)) {
     if (dir === '') continue;
-    for (const name of NAMES_ON_PATH) {
-      const candidate = join(dir, name);
-      if (isExecutableFile(candidate)) return candidate;
-    }
+    const candidate = join(dir, 'chromium');
+    if (isExecutableFile(candidate)) return candidate;
   }
   return null;
 }

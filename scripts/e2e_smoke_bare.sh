@@ -11,7 +11,7 @@ ln -s "$(command -v node)" "$bare_bin/node"
 bare_path="$bare_bin"
 IFS=: read -ra path_dirs <<<"$PATH"
 for dir in "${path_dirs[@]}"; do
-  if [ -x "$dir/chromium" ] || [ -x "$dir/chromium-browser" ]; then continue; fi
+  if [ -x "$dir/chromium" ]; then continue; fi
   bare_path="$bare_path:$dir"
 done
 
