@@ -17,6 +17,7 @@ import { clearDb } from './db';
 import { isLosslessNumber, toUnits, type JsonIn } from './json';
 import { consumerJson } from './records';
 import { seed } from './seed';
+import { testRecordRoutes } from './test_records';
 import { sendPage } from './web_host';
 
 /** What a matching request gets instead of (or on top of) its normal answer. */
@@ -276,6 +277,8 @@ export function testHookRoutes(app: FastifyInstance, ctx: Ctx, hooks: TestHooks)
     hooks.clearRequests();
     return sendJson(reply, {});
   });
+
+  testRecordRoutes(app, ctx);
 
   app.get<{ Querystring: { message?: unknown } }>('/__test/post', async (request, reply) => {
     const message = typeof request.query.message === 'string' ? request.query.message : '';
