@@ -1,10 +1,31 @@
 import type { Page } from '@playwright/test';
-import { clientStorage, DEMO_PHONE, EMPTY_PHONE, expect, storeInClient, test } from './fixtures';
+import { clientStorage, DEMO_PHONE, EMPTY_PHONE, expect, storeInClient, test, type Backend } from './fixtures';
 
 const topPage = (page: Page) => page.locator('[data-nav-top]:not(.nav-leave-active)');
 const list = (page: Page) => topPage(page).locator('[data-test="refresh-list"]');
 const footer = (page: Page) => topPage(page).locator('[data-test="refresh-footer"]');
+const bodyLine = (page: Page) => topPage(page).locator('[data-test="refresh-list-line"]');
+const rowsInPage = (page: Page) => topPage(page).getByRole('listitem');
 const toasts = (page: Page) => page.locator('.app-toast');
+
+/** A user of its own with a long history of balance movements. */
+const LONG_PHONE = '13700000001';
+
+/** Gives the user with `phone` `count` more balance movements on the backend. */
+async function seedMovements(backend: Backend, phone: string, count: number): Promise<void> {
+  const res = await fetch(`${backend.base}/__test/movements`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phone, count }),
+  });
+  expect(res.status).toBe(200);
+}
+
+async function openAs(page: Page, backend: Backend, phone: string): Promise<void> {
+  const { accessToken } = await backend.signIn(phone);
+  await storeInClient(page, clientStorage(accessToken));
+  await page.goto('/');
+}
 
 async function openFromProfile(page: Page, label: string, route: string): Promise<void> {
   await page.getByRole('tab', { name: '我的' }).click();
@@ -13,19 +34,60 @@ async function openFromProfile(page: Page, label: string, route: string): Promis
   await expect(topPage(page)).toHaveAttribute('data-route', route);
 }
 
-/** Scrolls the list to its end; rows not yet shown may change the height once laid out. */
-async function scrollToEnd(page: Page): Promise<void> {
-  await list(page).evaluate(async (el) => {
-    for (let i = 0; i < 10; i++) {
-      el.scrollTop = el.scrollHeight;
-      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-      if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) return;
-    }
-  });
+/**
+ * How many records the list holds: every row in the page tells its place and the size of the set
+ * (the rows out of view are not in the page).
+ */
+async function loaded(page: Page): Promise<number> {
+  const first = rowsInPage(page).first();
+  if ((await first.count()) === 0) return 0;
+  return Number(await first.getAttribute('aria-setsize'));
 }
 
-/** A vertical drag with the finger, from y `from` to y `to`, in small steps. */
-async function drag(page: Page, from: number, to: number): Promise<void> {
+/** The ways a user brings the end of the list into view. */
+type Input = 'wheel' | 'End key' | 'scroll bar' | 'finger';
+
+/** Scrolls to the end of the list with `input` (a finger flicks the list up until it stops). */
+async function toEnd(page: Page, input: Input): Promise<void> {
+  const box = (await list(page).boundingBox())!;
+  const x = box.x + box.width / 2;
+  switch (input) {
+    case 'wheel': {
+      // One turn of the wheel as far as the end, as a mouse user would scroll.
+      const left = await list(page).evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
+      await page.mouse.move(x, box.y + box.height / 2);
+      await page.mouse.wheel(0, left + 10);
+      break;
+    }
+    case 'End key':
+      await list(page).focus();
+      await page.keyboard.press('End');
+      break;
+    case 'scroll bar':
+      await list(page).evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+      break;
+    case 'finger': {
+      // Drags up, the finger held still before it lifts (no fling), until a load starts or the
+      // list stops moving.
+      const before = await loaded(page);
+      const bottom = Math.round(box.y + box.height - 20);
+      for (let i = 0; i < 8; i++) {
+        const left = await list(page).evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
+        const distance = Math.min(left + 40, Math.round(box.height - 80));
+        await drag(page, bottom, bottom - distance, { hold: true });
+        if ((await footer(page).getAttribute('data-state')) === 'loading' || (await loaded(page)) > before) break;
+        if (left <= 0) break;
+      }
+      break;
+    }
+  }
+}
+
+/**
+ * A vertical drag with the finger, from y `from` to y `to`, in small steps; with `hold`, the
+ * finger rests at `to` before it lifts, so that the list does not fling on.
+ */
+async function drag(page: Page, from: number, to: number, options: { hold?: boolean } = {}): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   const x = 195;
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: from }] });
@@ -33,14 +95,24 @@ async function drag(page: Page, from: number, to: number): Promise<void> {
   for (let y = from + step; step > 0 ? y <= to : y >= to; y += step) {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
   }
+  if (options.hold) {
+    for (let i = 0; i < 3; i++) {
+      await page.waitForTimeout(100);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: to }] });
+    }
+  }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }
 
-async function pullUp(page: Page): Promise<void> {
-  await scrollToEnd(page);
-  await drag(page, 760, 560);
-}
+/** A pull-up with the finger at the end of the list. */
+const pullUp = (page: Page) => drag(page, 760, 560);
+
+/** Waits until the refresh indicator has closed ("Succeeded" pushes the rows down while it shows). */
+const headerClosed = (page: Page) => expect(topPage(page).locator('[data-test="refresh-header"]')).toHaveCount(0);
+
+const pagesAsked = async (backend: Backend, path: string) =>
+  (await backend.requests({ path })).map((r) => new URLSearchParams(r.query).get('pageNum'));
 
 test('income details: refresh on opening, load-more page by page to "No more", pull-down from page 1', async ({
   signedIn,
@@ -55,6 +127,7 @@ test('income details: refresh on opening, load-more page by page to "No more", p
   const cards = topPage(page).locator('[data-test="transaction-card"]');
   await expect(cards).toHaveCount(10);
   await expect(topPage(page).getByText('Refreshing...')).toHaveCount(0);
+  await headerClosed(page);
   // The seeded movements: newest first, order rebates and check-in rewards in, withdrawals out.
   await expect(cards.nth(0).locator('[data-test="transaction-amount"]')).toHaveText('+1.55');
   await expect(cards.nth(0).locator('[data-test="transaction-amount"]')).toHaveCSS('color', 'rgb(244, 67, 54)');
@@ -69,18 +142,19 @@ test('income details: refresh on opening, load-more page by page to "No more", p
     [31, 'Succeeded'],
     [31, 'No more'],
   ] as const) {
-    await pullUp(page);
+    await toEnd(page, 'wheel');
     await expect(footer(page)).toContainText(state);
-    await expect(cards).toHaveCount(shown);
+    await expect.poll(() => loaded(page)).toBe(shown);
   }
   await expect(footer(page)).toContainText(/Last updated at \d{1,2}:\d{2}/);
-  const pages = async () => (await backend.requests({ path })).map((r) => new URLSearchParams(r.query).get('pageNum'));
-  expect(await pages()).toEqual(['1', '2', '3', '4', '5']);
+  await expect(cards.last()).toContainText(/\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}/);
+  expect(await pagesAsked(backend, path)).toEqual(['1', '2', '3', '4', '5']);
 
-  // After "No more" a pull-up asks for nothing.
+  // After "No more" neither scrolling, nor a key, nor a pull-up asks for anything.
+  await toEnd(page, 'End key');
   await pullUp(page);
   await page.waitForTimeout(300);
-  expect(await pages()).toHaveLength(5);
+  expect(await pagesAsked(backend, path)).toHaveLength(5);
 
   await list(page).evaluate((el) => (el.scrollTop = 0));
   await backend.fault('GET', path, { kind: 'delay', delayMs: 800, times: 1 });
@@ -88,18 +162,84 @@ test('income details: refresh on opening, load-more page by page to "No more", p
   await expect(topPage(page).getByText('Refreshing...')).toBeVisible();
   await expect(cards).toHaveCount(0);
   await expect(cards).toHaveCount(10);
-  expect((await pages()).at(-1)).toBe('1');
-  // The header settles for a moment after a refresh; a pull-up in that moment is not a load-more,
-  // so pull again until page 2 has been asked for (never a second time once it has).
+  expect((await pagesAsked(backend, path)).at(-1)).toBe('1');
+  // The refresh made load-more available again. While "Succeeded" shows, the header pushes the
+  // rows down and their end out of view: scroll again until page 2 has been asked for (never a
+  // second time once it has).
   await expect(async () => {
-    if ((await pages()).at(-1) !== '2') await pullUp(page);
-    expect((await pages()).at(-1)).toBe('2');
+    if ((await loaded(page)) < 20) await toEnd(page, 'wheel');
+    expect(await loaded(page)).toBe(20);
   }).toPass({ timeout: 10_000 });
-  await expect(cards).toHaveCount(20);
-  expect((await pages()).filter((p) => p === '2')).toHaveLength(2);
+  expect((await pagesAsked(backend, path)).filter((p) => p === '2')).toHaveLength(2);
 });
 
-test('a failed load-more keeps the rows, shows "Failed" and no toast; the next pull-up asks the same page', async ({
+for (const input of ['wheel', 'End key', 'scroll bar', 'finger'] as const) {
+  test(`10,000 movements: the ${input} brings the end into view and the next page comes, one at a time`, async ({
+    page,
+    backend,
+  }) => {
+    const path = '/api/consumer/transaction';
+    await seedMovements(backend, LONG_PHONE, 10_000);
+    await openAs(page, backend, LONG_PHONE);
+    await openFromProfile(page, '收入明细', '/transaction');
+    await expect.poll(() => loaded(page)).toBe(10);
+    await headerClosed(page);
+    for (const total of [20, 30, 40]) {
+      await toEnd(page, input);
+      await expect.poll(() => loaded(page)).toBe(total);
+      await expect(footer(page)).not.toHaveAttribute('data-state', 'loading');
+    }
+    expect(await pagesAsked(backend, path)).toEqual(['1', '2', '3', '4']);
+    // The page just appended lies below the viewport: the rows in the page run up to a few of it.
+    const last = Number(await rowsInPage(page).last().getAttribute('aria-posinset'));
+    expect(last).toBeGreaterThan(30);
+    expect(last).toBeLessThan(40);
+    await expect(toasts(page)).toHaveCount(0);
+  });
+}
+
+test('10,000 movements: the page holds only the rows near the viewport, and they read as a list', async ({
+  page,
+  backend,
+}) => {
+  await seedMovements(backend, LONG_PHONE, 10_000);
+  await openAs(page, backend, LONG_PHONE);
+  await openFromProfile(page, '收入明细', '/transaction');
+  await expect.poll(() => loaded(page)).toBe(10);
+  // Fifty pages, each asked for when the end comes into view.
+  for (let total = 20; total <= 500; total += 10) {
+    await toEnd(page, 'scroll bar');
+    await expect.poll(() => loaded(page)).toBe(total);
+  }
+  const count = () => list(page).evaluate((el) => ({ rows: el.querySelectorAll('[role="listitem"]').length, all: el.querySelectorAll('*').length }));
+  const atEnd = await count();
+  expect(atEnd.rows).toBeLessThan(25);
+  expect(atEnd.all).toBeLessThan(250);
+  const last = Number(await rowsInPage(page).last().getAttribute('aria-posinset'));
+  expect(last).toBeGreaterThan(490);
+  expect(last).toBeLessThan(500);
+
+  // Back at the top: the newest movement first, its rows measured and placed where they belong.
+  await list(page).evaluate((el) => (el.scrollTop = 0));
+  await expect(rowsInPage(page).first()).toHaveAttribute('aria-posinset', '1');
+  await expect(rowsInPage(page).first()).toContainText('订单返利');
+  const rows = await rowsInPage(page).evaluateAll((els) =>
+    els.slice(0, 6).map((el) => {
+      const box = el.getBoundingClientRect();
+      return { top: Math.round(box.top), bottom: Math.round(box.bottom) };
+    }),
+  );
+  for (let i = 1; i < rows.length; i++) expect(rows[i].top).toBe(rows[i - 1].bottom);
+  // The long remark wraps: rows differ in height.
+  expect(new Set(rows.map((r) => r.bottom - r.top)).size).toBeGreaterThan(1);
+  expect((await count()).rows).toBeLessThan(25);
+
+  const region = page.getByRole('region', { name: '收入明细' });
+  await expect(region.getByRole('list')).toHaveCount(1);
+  await expect(region.getByRole('list').getByRole('listitem').first()).toHaveAttribute('aria-setsize', '500');
+});
+
+test('a failed load-more keeps the rows, shows "Failed" and no toast; a pull-up at the end asks the same page', async ({
   signedIn,
   backend,
 }) => {
@@ -109,15 +249,112 @@ test('a failed load-more keeps the rows, shows "Failed" and no toast; the next p
   const cards = topPage(page).locator('[data-test="purchase-card"]');
   await expect(cards).toHaveCount(10);
   await backend.fault('GET', path, { status: 500, body: '{"msg":"服务繁忙"}', contentType: 'application/json', times: 1 });
-  await pullUp(page);
+  await toEnd(page, 'scroll bar');
   await expect(footer(page)).toContainText('Failed');
-  await expect(cards).toHaveCount(10);
+  await expect.poll(() => loaded(page)).toBe(10);
   await expect(toasts(page)).toHaveCount(0);
-  await page.waitForTimeout(700);
+  await expect(footer(page)).toHaveAttribute('data-state', 'idle');
+  // The end is still in view: no load starts by itself, the finger asks again.
+  await page.waitForTimeout(300);
+  expect(await pagesAsked(backend, path)).toEqual(['1', '2']);
   await pullUp(page);
-  await expect(cards).toHaveCount(20);
-  const pages = (await backend.requests({ path })).map((r) => new URLSearchParams(r.query).get('pageNum'));
-  expect(pages).toEqual(['1', '2', '2']);
+  await expect.poll(() => loaded(page)).toBe(20);
+  expect(await pagesAsked(backend, path)).toEqual(['1', '2', '2']);
+});
+
+test('a list that fits the screen: a pull-up loads the next page, and the pull moves the rows without relayout', async ({
+  signedIn,
+  backend,
+}) => {
+  const { page } = signedIn;
+  await openFromProfile(page, '签到', '/checkIn');
+  await expect(topPage(page).locator('[data-test="check-in-record"]')).toHaveCount(10);
+  await headerClosed(page);
+  // Hold the pull without releasing: the indicator shows below the rows, which move by a transform
+  // only (a layout for each change of the indicator's text, none for each move of the finger).
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const layouts = async () =>
+    (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'LayoutCount')!.value;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 195, y: 700 }] });
+  const before = await layouts();
+  for (let y = 690; y >= 500; y -= 10) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 195, y }] });
+  }
+  const during = (await layouts()) - before;
+  expect(during).toBeLessThanOrEqual(4);
+  await expect(footer(page)).toContainText('Release ready');
+  await expect(footer(page).getByText('Release ready')).toBeInViewport();
+  const shifted = await topPage(page)
+    .locator('.refresh-list-content')
+    .evaluate((el) => getComputedStyle(el).transform);
+  expect(shifted).toMatch(/^matrix\(1, 0, 0, 1, 0, -\d+\)$/);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+  await expect.poll(() => loaded(page)).toBe(20);
+  expect(await pagesAsked(backend, '/api/checkInRecord')).toEqual(['1', '2']);
+});
+
+test('a pull-down starts anywhere: on an empty list, below the rows of a short list, after a failed refresh', async ({
+  page,
+  backend,
+}) => {
+  // An empty list: the orders of a user without any, the toast and the line in the list body.
+  await openAs(page, backend, EMPTY_PHONE);
+  await openFromProfile(page, '我的订单', '/purchase');
+  await expect(toasts(page)).toHaveText(['暂无订单']);
+  await expect(bodyLine(page)).toHaveText('暂无记录');
+  await expect(topPage(page).locator('[data-test="purchase-card"]')).toHaveCount(0);
+  await headerClosed(page);
+  await drag(page, 500, 800);
+  await expect.poll(() => pagesAsked(backend, '/api/purchase')).toEqual(['1', '1']);
+  await topPage(page).getByRole('button').first().click();
+
+  // A short list: three movements, pulled down from the empty space below them.
+  await seedMovements(backend, EMPTY_PHONE, 3);
+  await openFromProfile(page, '收入明细', '/transaction');
+  await expect.poll(() => loaded(page)).toBe(3);
+  const below = (await rowsInPage(page).last().boundingBox())!;
+  expect(below.y + below.height).toBeLessThan(500);
+  await headerClosed(page);
+  await drag(page, 550, 800);
+  await expect.poll(() => pagesAsked(backend, '/api/consumer/transaction')).toEqual(['1', '1']);
+  await expect.poll(() => loaded(page)).toBe(3);
+});
+
+for (const [name, label, route, path] of [
+  ['income details', '收入明细', '/transaction', '/api/consumer/transaction'],
+  ['check-in', '签到', '/checkIn', '/api/checkInRecord'],
+] as const) {
+  test(`${name}: a failed first load says so in the list, and a pull-down anywhere tries again`, async ({
+    signedIn,
+    backend,
+  }) => {
+    const { page } = signedIn;
+    await backend.fault('GET', path, { status: 500, body: '{"msg":"服务繁忙"}', contentType: 'application/json', times: 1 });
+    await openFromProfile(page, label, route);
+    await expect(bodyLine(page)).toHaveText('加载失败，下拉重试');
+    await expect(toasts(page)).toHaveCount(0);
+    await headerClosed(page);
+    await drag(page, 450, 750);
+    await expect.poll(() => loaded(page)).toBe(10);
+    await expect(bodyLine(page)).toHaveCount(0);
+    expect(await pagesAsked(backend, path)).toEqual(['1', '1']);
+  });
+}
+
+test('the profile tab refreshes from a pull started below the menu', async ({ signedIn, backend }) => {
+  const { page } = signedIn;
+  await page.getByRole('tab', { name: '我的' }).click();
+  await expect(page.locator('[data-test="user-phone"]')).toHaveText(DEMO_PHONE);
+  const menuEnd = (await page.getByRole('button', { name: '设置', exact: true }).boundingBox())!;
+  const from = Math.round(menuEnd.y + menuEnd.height + 40);
+  expect(from).toBeLessThan(680);
+  await backend.clearRequests();
+  await backend.setUser(DEMO_PHONE, { balance: 50, freezeBalance: 0 });
+  await drag(page, from, from + 200);
+  await expect(page.locator('[data-test="user-balance"]')).toHaveText('50');
+  expect(await backend.requests({ path: '/api/consumer/current' })).toHaveLength(1);
 });
 
 test('the orders card shows its four lines', async ({ signedIn }) => {
@@ -158,15 +395,17 @@ test('the orders card shows its four lines', async ({ signedIn }) => {
   ]);
   await expect(cards.nth(0).getByText('已结算')).toHaveCSS('color', 'rgb(76, 175, 80)');
   await expect(cards.nth(1).getByText('已付款')).toHaveCSS('color', 'rgb(26, 42, 58)');
+  // Cards keep their gap: the second starts 8 px below the first.
+  const gap = await cards.evaluateAll(([first, second]) => second.getBoundingClientRect().top - first.getBoundingClientRect().bottom);
+  expect(Math.round(gap)).toBe(8);
 });
 
 test('a user without orders sees "暂无订单" and an empty list', async ({ page, backend }) => {
-  const { accessToken } = await backend.signIn(EMPTY_PHONE);
-  await storeInClient(page, clientStorage(accessToken));
-  await page.goto('/');
+  await openAs(page, backend, EMPTY_PHONE);
   await openFromProfile(page, '我的订单', '/purchase');
   await expect(toasts(page)).toHaveText(['暂无订单']);
   await expect(topPage(page).locator('[data-test="purchase-card"]')).toHaveCount(0);
+  await expect(bodyLine(page)).toHaveText('暂无记录');
 });
 
 test('check-in: "签到" once, then "已签到" in grey, today on top; a new visit finds it checked in', async ({
@@ -212,7 +451,7 @@ test('withdrawal: above the available amount is refused on the device; an allowe
   await expect(topPage(page).getByText(`支付宝账号：${DEMO_PHONE}`)).toBeVisible();
   await expect(topPage(page).getByText('支付宝姓名：张三')).toBeVisible();
   const rows = topPage(page).locator('[data-test="withdraw-record"]');
-  await expect(rows).toHaveCount(10);
+  await expect.poll(() => loaded(page)).toBe(10);
   const field = topPage(page).getByPlaceholder('提现金额');
   await expect(field).toHaveAttribute('inputmode', 'decimal');
   const submit = topPage(page).locator('[data-test="withdraw-submit"]');
@@ -231,7 +470,7 @@ test('withdrawal: above the available amount is refused on the device; an allowe
   await expect(available).toHaveText('当前可提现金额：98.25');
   await expect(rows.first()).toContainText('金额：10.0');
   await expect(rows.first()).toContainText('审核中');
-  await expect(rows).toHaveCount(10);
+  await expect.poll(() => loaded(page)).toBe(10);
   const sent = await backend.requests();
   expect(sent.find((r) => r.method === 'POST')?.body).toBe('{"amount":10.0}');
   expect(sent.filter((r) => r.method === 'GET').map((r) => `${r.path}?${r.query}`).sort()).toEqual([

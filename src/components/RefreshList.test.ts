@@ -3,15 +3,51 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { h, nextTick } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import RefreshList from './RefreshList.vue';
-import { RefreshController } from './paged_list';
+import { RefreshController, type FirstPageState } from './paged_list';
+
+/** The viewport of the list: happy-dom lays nothing out, so the scroller's height is given here. */
+const VIEWPORT = 600;
+const ROW = 80;
+
+/** Stands in for the browser's report of the end of the list entering or leaving the viewport. */
+class FakeIntersectionObserver {
+  static last: FakeIntersectionObserver | null = null;
+  constructor(private readonly callback: (entries: { isIntersecting: boolean }[]) => void) {
+    FakeIntersectionObserver.last = this;
+  }
+  observe(): void {}
+  unobserve(): void {}
+  disconnect(): void {}
+  report(isIntersecting: boolean): void {
+    this.callback([{ isIntersecting }]);
+  }
+}
+const endInView = async (seen: boolean) => {
+  FakeIntersectionObserver.last!.report(seen);
+  await nextTick();
+};
 
 let rc: RefreshController;
 let onRefresh: ReturnType<typeof vi.fn<() => void>>;
 let onLoading: ReturnType<typeof vi.fn<() => void>>;
 let wrapper: VueWrapper;
+let clientHeight: PropertyDescriptor | undefined;
+let offsetHeight: PropertyDescriptor | undefined;
+/** The laid-out height of row `index`. */
+let rowHeightOf = (_index: number) => ROW;
+
+function show(items: string[]): void {
+  wrapper = mount(RefreshList<string>, {
+    props: { items, refreshController: rc, onRefresh, onLoading, rowHeight: ROW },
+    slots: { item: ({ item }: { item: string }) => h('p', { class: 'row' }, item) },
+    attachTo: document.body,
+  });
+}
+
+const scroller = () => wrapper.find('[data-test="refresh-list"]').element as HTMLElement;
 
 function touch(type: string, y: number | null): void {
-  const el = wrapper.find('[data-test="refresh-list"]').element;
+  const el = scroller();
   const touches = y === null ? [] : [{ clientX: 100, clientY: y, identifier: 0, target: el }];
   const event = new Event(type, { bubbles: true, cancelable: true }) as Event & { touches: unknown[] };
   Object.defineProperty(event, 'touches', { value: touches });
@@ -30,31 +66,52 @@ async function pullUp(distance: number, release = true): Promise<void> {
 }
 
 const footerText = () => wrapper.find('[data-test="refresh-footer"]').text();
+const shownRows = () => wrapper.findAll('.row').map((r) => r.text());
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
   vi.setSystemTime(new Date(2024, 4, 10, 9, 5));
+  vi.stubGlobal('IntersectionObserver', FakeIntersectionObserver);
+  clientHeight = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight');
+  Object.defineProperty(HTMLElement.prototype, 'clientHeight', {
+    configurable: true,
+    get(this: HTMLElement) {
+      return this.dataset.test === 'refresh-list' ? VIEWPORT : 0;
+    },
+  });
+  offsetHeight = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetHeight');
+  Object.defineProperty(HTMLElement.prototype, 'offsetHeight', {
+    configurable: true,
+    get(this: HTMLElement) {
+      return this.classList.contains('refresh-list-row') ? rowHeightOf(Number(this.dataset.index)) : 0;
+    },
+  });
+  rowHeightOf = () => ROW;
   rc = new RefreshController();
   onRefresh = vi.fn<() => void>();
   onLoading = vi.fn<() => void>();
-  wrapper = mount(RefreshList<string>, {
-    props: { items: ['a', 'b'], refreshController: rc, onRefresh, onLoading },
-    slots: { item: ({ item }: { item: string }) => h('p', { class: 'row' }, item) },
-  });
 });
 
 afterEach(() => {
   wrapper.unmount();
+  if (clientHeight) Object.defineProperty(HTMLElement.prototype, 'clientHeight', clientHeight);
+  if (offsetHeight) Object.defineProperty(HTMLElement.prototype, 'offsetHeight', offsetHeight);
+  vi.unstubAllGlobals();
   vi.useRealTimers();
 });
 
 describe('pull-to-refresh list', () => {
+  beforeEach(async () => {
+    show(['a', 'b']);
+    await endInView(true);
+  });
+
   it('refreshes once on first display with the header showing until the page ends it', async () => {
     await nextTick();
     expect(onRefresh).toHaveBeenCalledOnce();
     expect(rc.header.value).toBe('refreshing');
     expect(wrapper.find('[data-test="refresh-header"]').text()).toBe('Refreshing...Last updated at 9:05');
-    expect(wrapper.findAll('.row').map((r) => r.text())).toEqual(['a', 'b']);
+    expect(shownRows()).toEqual(['a', 'b']);
     vi.setSystemTime(new Date(2024, 4, 10, 10, 41));
     rc.refreshCompleted();
     await nextTick();
@@ -107,5 +164,166 @@ describe('pull-to-refresh list', () => {
     rc.loadFailed();
     await nextTick();
     expect(footerText()).toBe('FailedLast updated at 9:05');
+  });
+
+  it('a pull-up reads and writes no layout while the finger moves; the rows move by a transform', async () => {
+    rc.refreshCompleted();
+    const proto = HTMLElement.prototype;
+    const readers = [
+      vi.spyOn(proto, 'scrollHeight', 'get'),
+      vi.spyOn(proto, 'scrollTop', 'get'),
+      vi.spyOn(proto, 'offsetHeight', 'get'),
+      vi.spyOn(proto, 'offsetTop', 'get'),
+      vi.spyOn(proto, 'getBoundingClientRect'),
+    ];
+    const scrollWrites = vi.spyOn(proto, 'scrollTop', 'set');
+    touch('touchstart', 500);
+    for (let y = 490; y >= 350; y -= 10) touch('touchmove', y);
+    for (const spy of [...readers, scrollWrites]) expect(spy).not.toHaveBeenCalled();
+    const content = wrapper.find('.refresh-list-content').element as HTMLElement;
+    expect(content.style.transform).toMatch(/^translate3d\(0(px)?, -\d+px, 0(px)?\)$/);
+    touch('touchend', null);
+    expect(onLoading).toHaveBeenCalledOnce();
+    expect(content.style.transform).toBe('');
+    vi.restoreAllMocks();
+  });
+});
+
+const key = (name: string) => scroller().dispatchEvent(new KeyboardEvent('keydown', { key: name, bubbles: true }));
+
+/** Scrolls the list to `top` as the browser would: a new position, then a scroll event. */
+async function scrollTo(top: number): Promise<void> {
+  scroller().scrollTop = top;
+  scroller().dispatchEvent(new Event('scroll'));
+  await nextTick();
+}
+
+describe('load-more when a scroll brings the end near', () => {
+  /** 30 rows of 80 px in a viewport of 600 px: the end is in view from 1800 px, near from 1640 px. */
+  const many = Array.from({ length: 30 }, (_, i) => `r${i}`);
+
+  beforeEach(async () => {
+    show(many);
+    await endInView(false);
+    rc.refreshCompleted();
+    await nextTick();
+  });
+
+  it('starts one load as the end comes near, none more while it works, the next once it ended', async () => {
+    await scrollTo(1000);
+    await scrollTo(1600);
+    expect(onLoading).not.toHaveBeenCalled();
+    await scrollTo(1700);
+    expect(onLoading).toHaveBeenCalledOnce();
+    expect(rc.footer.value).toBe('loading');
+    await scrollTo(1800);
+    expect(onLoading).toHaveBeenCalledOnce();
+    rc.loadComplete();
+    await scrollTo(1810);
+    expect(onLoading).toHaveBeenCalledTimes(2);
+  });
+
+  it('a scroll back up, still near the end, starts none; nor does staying there after a failed load', async () => {
+    await scrollTo(1800);
+    rc.loadFailed();
+    await nextTick();
+    vi.advanceTimersByTime(600);
+    await nextTick();
+    await scrollTo(1700);
+    expect(onLoading).toHaveBeenCalledOnce();
+    await scrollTo(1750);
+    expect(onLoading).toHaveBeenCalledTimes(2);
+  });
+
+  it('stops after "No more", and a refresh makes it available again', async () => {
+    await scrollTo(1700);
+    rc.loadNoData();
+    await scrollTo(1750);
+    expect(onLoading).toHaveBeenCalledOnce();
+    rc.beginRefresh();
+    await scrollTo(1760);
+    expect(onLoading).toHaveBeenCalledOnce();
+    rc.refreshCompleted();
+    await scrollTo(1770);
+    expect(onLoading).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['a wheel turn down', () => scroller().dispatchEvent(new WheelEvent('wheel', { deltaY: 120 })), true],
+    ['a wheel turn up', () => scroller().dispatchEvent(new WheelEvent('wheel', { deltaY: -120 })), false],
+    ['End', () => key('End'), true],
+    ['PageDown', () => key('PageDown'), true],
+    ['Home', () => key('Home'), false],
+  ])('%s while the end is in view and the footer at rest: loads more %s', async (_name, act, loads) => {
+    // Before the end is in view, the input only scrolls.
+    act();
+    expect(onLoading).not.toHaveBeenCalled();
+    await endInView(true);
+    rc.beginLoad();
+    rc.loadFailed();
+    await nextTick();
+    act();
+    expect(onLoading).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(600);
+    await nextTick();
+    expect(rc.footer.value).toBe('idle');
+    act();
+    expect(onLoading).toHaveBeenCalledTimes(loads ? 1 : 0);
+    act();
+    expect(onLoading).toHaveBeenCalledTimes(loads ? 1 : 0);
+  });
+
+  it('a key pressed in a control of the header is left alone', async () => {
+    wrapper.unmount();
+    wrapper = mount(RefreshList<string>, {
+      props: { items: many, refreshController: rc, onRefresh, onLoading },
+      slots: { header: () => h('button', { class: 'head-button' }, 'x'), item: ({ item }: { item: string }) => h('p', item) },
+      attachTo: document.body,
+    });
+    await endInView(true);
+    rc.refreshCompleted();
+    await nextTick();
+    wrapper.find('.head-button').element.dispatchEvent(new KeyboardEvent('keydown', { key: ' ', bubbles: true }));
+    expect(onLoading).not.toHaveBeenCalled();
+    key(' ');
+    expect(onLoading).toHaveBeenCalledOnce();
+  });
+});
+
+describe('rows', () => {
+  it('holds only the rows near the viewport, as a list with each row\'s place in it', async () => {
+    const items = Array.from({ length: 10_000 }, (_, i) => `r${i}`);
+    show(items);
+    await nextTick();
+    const shown = wrapper.findAll('[role="listitem"]');
+    expect(shown.length).toBeGreaterThanOrEqual(VIEWPORT / ROW);
+    expect(shown.length).toBeLessThan(VIEWPORT / ROW + 12);
+    expect(shownRows().slice(0, 3)).toEqual(['r0', 'r1', 'r2']);
+    expect(shown[1].attributes('aria-posinset')).toBe('2');
+    expect(shown[1].attributes('aria-setsize')).toBe('10000');
+    expect(wrapper.find('[role="list"]').attributes('style')).toContain(`height: ${items.length * ROW}px`);
+  });
+
+  it('places rows by their measured heights, which may differ', async () => {
+    rowHeightOf = (index) => (index % 2 === 1 ? 130 : 50);
+    show(Array.from({ length: 100 }, (_, i) => `r${i}`));
+    await nextTick();
+    await nextTick();
+    const rows = wrapper.findAll('[role="listitem"]');
+    const offsets = rows.slice(0, 5).map((r) => (r.element as HTMLElement).style.transform);
+    expect(offsets).toEqual(['translateY(0px)', 'translateY(50px)', 'translateY(180px)', 'translateY(230px)', 'translateY(360px)']);
+  });
+
+  it.each<[string, string[], FirstPageState, string | null]>([
+    ['an empty page 1', [], 'loaded', '暂无记录'],
+    ['a failed page 1', [], 'failed', '加载失败，下拉重试'],
+    ['page 1 on its way', [], 'loading', null],
+    ['rows after a failed page', ['a'], 'failed', null],
+  ])('the body line for %s', async (_name, items, state, line) => {
+    rc.firstPage.value = state;
+    show(items);
+    await nextTick();
+    const found = wrapper.find('[data-test="refresh-list-line"]');
+    expect(found.exists() ? found.text() : null).toBe(line);
   });
 });

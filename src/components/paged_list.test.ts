@@ -191,6 +191,34 @@ describe('an empty page', () => {
   });
 });
 
+describe('how page 1 went, for the line in the list body', () => {
+  it('follows every load of page 1, by a refresh or by the page itself, and no later page', async () => {
+    const rc = list.refreshController;
+    const seen: string[] = [];
+    rc.firstPage.listen((state) => seen.push(state));
+    const steps: [string, () => void, Reply][] = [
+      ['refresh, empty', () => list.onRefresh(), pageReply([])],
+      ['refresh, refused', () => list.onRefresh(), { status: 500, json: '{"msg":"x"}' }],
+      ['reload by the page', () => void list.reloadFirstPage(), pageReply(purchases(10))],
+      ['load-more, refused', () => list.onLoading(), { status: 500, json: '{"msg":"x"}' }],
+    ];
+    const after: [string, string][] = [];
+    for (const [name, act, reply] of steps) {
+      world.backend.answer = () => reply;
+      act();
+      await settle();
+      after.push([name, rc.firstPage.value]);
+    }
+    expect(after).toEqual([
+      ['refresh, empty', 'loaded'],
+      ['refresh, refused', 'failed'],
+      ['reload by the page', 'loaded'],
+      ['load-more, refused', 'loaded'],
+    ]);
+    expect(seen).toEqual(['loading', 'loaded', 'loading', 'failed', 'loading', 'loaded']);
+  });
+});
+
 describe('an answer after the page was closed', () => {
   it('an empty page 1 of the orders shows no "暂无订单" over the page below and appends nothing', async () => {
     let release!: (reply: Reply) => void;

@@ -13,6 +13,8 @@ export const PAGE_SIZE = 10;
 export type HeaderState = 'idle' | 'refreshing' | 'succeeded' | 'failed';
 /** The load-more indicator (bottom of the list). */
 export type FooterState = 'idle' | 'loading' | 'succeeded' | 'failed' | 'noMore';
+/** How the last load of page 1 went: the list body tells an empty list from a failed one. */
+export type FirstPageState = 'loading' | 'loaded' | 'failed';
 
 /**
  * The state of a pull-to-refresh list's two indicators, shared by the list component and the page
@@ -25,6 +27,8 @@ export class RefreshController {
   /** When each indicator last ended (its "Last updated at" line); the list's creation before that. */
   readonly headerUpdatedAt = new Observable<Date>(new Date());
   readonly footerUpdatedAt = new Observable<Date>(new Date());
+  /** Set by the page each time it loads page 1 (by a refresh or by itself). */
+  readonly firstPage = new Observable<FirstPageState>('loading');
 
   get refreshing(): boolean {
     return this.header.peek() === 'refreshing';
@@ -128,6 +132,11 @@ export abstract class PagedListController<T> extends Controller {
     return this._closed;
   }
 
+  /** A page load has been started and not yet answered. */
+  protected get loadWaiting(): boolean {
+    return this._inFlight > 0;
+  }
+
   override onClose(): void {
     this._closed = true;
   }
@@ -154,13 +163,16 @@ export abstract class PagedListController<T> extends Controller {
    */
   protected async loadPage(): Promise<boolean> {
     const pageNum = this.currentPage.peek();
+    const firstPage = this.refreshController.firstPage;
     let page: T[];
     this._inFlight++;
+    if (pageNum === 1) firstPage.value = 'loading';
     try {
       page = await this.getAll();
     } catch (error) {
       this._lastFailed = true;
       logFailureMsg(`${this.listName}: page ${pageNum} not loaded`, error);
+      if (pageNum === 1 && !this._closed) firstPage.value = 'failed';
       throw error;
     } finally {
       this._inFlight--;
@@ -169,6 +181,7 @@ export abstract class PagedListController<T> extends Controller {
     if (this._closed) return page.length > 0;
     this.beforeAppend(page, pageNum);
     this.records.value = [...this.records.peek(), ...page];
+    if (pageNum === 1) firstPage.value = 'loaded';
     this.afterAppend(page, pageNum);
     return page.length > 0;
   }

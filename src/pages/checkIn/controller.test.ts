@@ -114,6 +114,26 @@ describe('CheckInController', () => {
     expect(controller.records.value).toHaveLength(1);
   });
 
+  it('after page 1 failed, a pull-down loads it again through the today test; once shown, it asks nothing', async () => {
+    world.backend.answer = () => ({ status: 500, json: '{"msg":"x"}' });
+    const controller = open('/checkIn', CheckInController);
+    await settle();
+    expect(controller.refreshController.firstPage.value).toBe('failed');
+    serve([[record('2024-05-10'), record('2024-05-09')]]);
+    controller.refreshController.beginRefresh();
+    controller.onRefresh();
+    expect(controller.refreshController.header.value).toBe('refreshing');
+    await settle();
+    expect(world.backend.requests.map(pageNumOf)).toEqual(['1', '1']);
+    expect(controller.refreshController.header.value).toBe('succeeded');
+    expect(controller.isCheckIn.value).toBe(true);
+    expect(controller.records.value).toHaveLength(2);
+    controller.refreshController.beginRefresh();
+    controller.onRefresh();
+    await settle();
+    expect(world.backend.requests).toHaveLength(2);
+  });
+
   it('a check-in shows "签到成功", turns the button off at once and reloads page 1 outside the list', async () => {
     serve([[record('2024-05-09')], [record('2024-04-01')]]);
     const controller = open('/checkIn', CheckInController);

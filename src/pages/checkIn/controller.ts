@@ -98,11 +98,21 @@ export class CheckInController extends PagedListController<CheckInRecord> {
   }
 
   /**
-   * A pull-down asks for nothing here: page 1 comes from `onInit`, and a reload must go through
-   * the today test. The indicator just ends.
+   * A pull-down asks for nothing here while page 1 is shown or still on its way (it comes from
+   * `onInit`): the indicator just ends. After page 1 failed to load, the empty list says to pull
+   * down to try again, and the pull-down loads page 1 once more, through the today test.
    */
   override onRefresh(): void {
-    this.refreshController.refreshCompleted();
+    const rc = this.refreshController;
+    if (rc.firstPage.peek() !== 'failed' || this.loadWaiting || this.records.peek().length > 0) {
+      rc.refreshCompleted();
+      return;
+    }
+    this.currentPage.value = 1;
+    this.getMoreData().then(
+      () => rc.refreshCompleted(),
+      () => rc.refreshFailed(),
+    );
   }
 
   /** The check-in button. An answer that arrives after the page was closed shows nothing. */

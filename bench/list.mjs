@@ -1,0 +1,311 @@
+// Benchmark of a long record list: the income details ("收入明细") of a user with 10,000 balance
+// movements on the reference backend, in headless Chromium at a phone viewport. At 100, 1,000 and
+// 10,000 loaded records, with the CPU slowed down 4x, it measures
+//  1. the number of elements the list holds (and the whole page),
+//  2. the time to append one page: from the end of the page's answer to the end of the first frame
+//     that shows the longer list (the last APPENDS pages before each mark),
+//  3. frame times while the list scrolls (frame callback to frame callback, SCROLL_FRAMES frames up
+//     and back down at SCROLL_STEP px a frame),
+// and prints them beside the targets. It only reports: it never fails the run.
+//
+// Pages are loaded without throttling up to each mark's measured stretch. Load-more is started by
+// bringing the end of the list into view; a list that does not load then is pulled up by touch.
+import { createServer } from 'node:net';
+import { cpus, loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from '@playwright/test';
+import { register } from 'tsx/esm/api';
+import { clientEnv, ensureClientBuild, ROOT } from '../scripts/client_build.mjs';
+
+const RECORDS = 10_000;
+const MARKS = [100, 1_000, 10_000];
+const PAGE = 10;
+const APPENDS = 8;
+const CPU_RATE = 4;
+const SCROLL_FRAMES = 120;
+const SCROLL_STEP = 40;
+const PHONE = '13700000009';
+const VIEWPORT = { width: 390, height: 844 };
+/** Time allowed for loading pages towards the marks; a slow list is reported as far as it got. */
+const LOAD_BUDGET_MS = Number(process.env.PALVEX_BENCH_LIST_BUDGET_S ?? 1200) * 1000;
+
+const TOP = '[data-nav-top]:not(.nav-leave-active)';
+const LIST = `${TOP} [data-test="refresh-list"]`;
+const FOOTER = `${TOP} [data-test="refresh-footer"]`;
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.unref();
+    server.on('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function percentile(values, p) {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  const rank = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
+  return sorted[rank];
+}
+
+const load = () => {
+  const [one, five] = loadavg();
+  return `load average ${one.toFixed(2)} (1 min), ${five.toFixed(2)} (5 min) on ${cpus().length} CPUs`;
+};
+
+async function startBackend(port, clientDir) {
+  process.chdir(ROOT);
+  register();
+  const { start } = await import('../server/main.ts');
+  return start({
+    PORT: String(port),
+    PALVEX_DB: ':memory:',
+    PALVEX_TEST_HOOKS: '1',
+    PALVEX_CLIENT_DIR: clientDir,
+    NODE_ENV: 'production',
+  });
+}
+
+async function hook(origin, path, body) {
+  const response = await fetch(origin + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${path} answered ${response.status}: ${await response.text()}`);
+  return response.json();
+}
+
+/** The footer's state after the list has been given a few frames; "loading" once a load started. */
+function footerState(page) {
+  return page.evaluate((sel) => document.querySelector(sel)?.getAttribute('data-state') ?? null, FOOTER);
+}
+
+/** Scrolls to the end; resolves true as soon as the list starts a load by itself. */
+function scrollToEnd(page, frames) {
+  return page.evaluate(
+    async ({ list, footer, frames }) => {
+      const el = document.querySelector(list);
+      for (let i = 0; i < frames; i++) {
+        el.scrollTop = el.scrollHeight;
+        await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+        if (document.querySelector(footer)?.getAttribute('data-state') === 'loading') return true;
+      }
+      return false;
+    },
+    { list: LIST, footer: FOOTER, frames },
+  );
+}
+
+async function pullUpByTouch(cdp) {
+  const x = 195;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: 760 }] });
+  for (let y = 720; y >= 560; y -= 40) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+/** Waits until no load is working; gives the footer's state then. */
+function settled(page) {
+  return page.evaluate(async (footer) => {
+    const deadline = performance.now() + 30_000;
+    for (;;) {
+      const state = document.querySelector(footer)?.getAttribute('data-state');
+      if (state !== 'loading') return state;
+      if (performance.now() > deadline) throw new Error('a load did not end within 30 s');
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  }, FOOTER);
+}
+
+/**
+ * Arms the measurement of the next append: the page's answer end (resource timing) to the end of
+ * the first frame after the list grew taller.
+ */
+function armAppend(page) {
+  return page.evaluate((list) => {
+    performance.clearResourceTimings();
+    const el = document.querySelector(list);
+    const before = el.scrollHeight;
+    window.__append = new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('the list did not grow within 30 s')), 30_000);
+      const observer = new MutationObserver(() => {
+        requestAnimationFrame(() => {
+          // A page of rows, not just the load-more indicator opening.
+          if (el.scrollHeight <= before + 200) return;
+          observer.disconnect();
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => {
+            clearTimeout(timer);
+            const paintedAt = performance.now();
+            const answer = performance
+              .getEntriesByType('resource')
+              .filter((r) => r.name.includes('/api/consumer/transaction'))
+              .at(-1);
+            resolve(answer ? paintedAt - answer.responseEnd : NaN);
+          };
+          channel.port2.postMessage(0);
+        });
+      });
+      observer.observe(el, { childList: true, subtree: true, attributes: true, characterData: true });
+    });
+  }, LIST);
+}
+
+/** Frame times while the list scrolls up from where it is and back down. */
+function scrollFrames(page) {
+  return page.evaluate(
+    async ({ list, frames, step }) => {
+      const el = document.querySelector(list);
+      let pos = el.scrollTop;
+      const deltas = [];
+      let last = null;
+      let n = 0;
+      await new Promise((resolve) => {
+        const tick = (now) => {
+          if (last !== null) deltas.push(now - last);
+          last = now;
+          if (n >= frames) return resolve();
+          pos += n < frames / 2 ? -step : step;
+          el.scrollTop = pos;
+          n++;
+          requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      });
+      return deltas;
+    },
+    { list: LIST, frames: SCROLL_FRAMES, step: SCROLL_STEP },
+  );
+}
+
+function counts(page) {
+  return page.evaluate((list) => {
+    const el = document.querySelector(list);
+    return { list: el.querySelectorAll('*').length + 1, page: document.getElementsByTagName('*').length };
+  }, LIST);
+}
+
+export async function runListBench() {
+  console.log(`\nRecord list benchmark: ${load()}`);
+  const port = await freePort();
+  const origin = `http://127.0.0.1:${port}`;
+  const clientDir = ensureClientBuild({ outDir: join(tmpdir(), 'palvex-bench-list-dist'), env: clientEnv(port) });
+  const { app } = await startBackend(port, clientDir);
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    headless: true,
+  });
+  try {
+    await hook(origin, '/__test/movements', { phone: PHONE, count: RECORDS });
+    const { accessToken } = await hook(origin, '/__test/signIn', { phone: PHONE });
+    const context = await browser.newContext({ viewport: VIEWPORT, hasTouch: true, isMobile: true, locale: 'zh-CN' });
+    await context.addInitScript(
+      ([token]) => {
+        if (sessionStorage.getItem('bench-seeded')) return;
+        sessionStorage.setItem('bench-seeded', '1');
+        localStorage.setItem('palvex.secure.accessToken', token);
+        localStorage.setItem('palvex.pref.privacyAgree', 'true');
+      },
+      [accessToken],
+    );
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await page.goto(origin + '/');
+    await page.evaluate(() => performance.setResourceTimingBufferSize(100_000));
+    await page.getByRole('tab', { name: '我的' }).click();
+    await page.getByRole('button', { name: '收入明细', exact: true }).click();
+    await page.locator(`${TOP}[data-route="/transaction"]`).waitFor();
+    await page.locator(`${TOP} [data-test="transaction-card"]`).nth(PAGE - 1).waitFor();
+    await settled(page);
+
+    let loaded = PAGE;
+    let mode = null;
+    const started = Date.now();
+    /** One load-more; false when the list would not load. */
+    const loadMore = async () => {
+      if ((await footerState(page)) === 'noMore') return false;
+      if (mode !== 'touch') {
+        if (await scrollToEnd(page, mode === null ? 30 : 60)) mode = 'scroll';
+        else if (mode === 'scroll') return false;
+        else mode = 'touch';
+      }
+      for (let tries = 0; mode === 'touch'; tries++) {
+        if (tries === 5) return false;
+        await scrollToEnd(page, 3);
+        await pullUpByTouch(cdp);
+        if ((await footerState(page)) === 'loading') break;
+        await page.waitForTimeout(300);
+      }
+      const state = await settled(page);
+      if (state === 'failed') throw new Error(`page ${loaded / PAGE + 1} failed to load`);
+      loaded += PAGE;
+      return true;
+    };
+
+    const rows = [];
+    for (const mark of MARKS) {
+      while (loaded < mark - APPENDS * PAGE && Date.now() - started < LOAD_BUDGET_MS) {
+        if (!(await loadMore())) throw new Error(`the list stopped loading at ${loaded} records`);
+      }
+      if (loaded < mark - APPENDS * PAGE) {
+        rows.push({ mark, reached: loaded });
+        break;
+      }
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_RATE });
+      const appends = [];
+      while (loaded < mark) {
+        await armAppend(page);
+        if (!(await loadMore())) throw new Error(`the list stopped loading at ${loaded} records`);
+        appends.push(await page.evaluate(() => window.__append));
+      }
+      await page.waitForTimeout(700);
+      const elements = await counts(page);
+      const frames = await scrollFrames(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      rows.push({ mark, elements, appends, frames });
+      console.log(`  ... ${mark} records loaded (${((Date.now() - started) / 1000).toFixed(0)} s)`);
+    }
+    await context.close();
+
+    const f = (v) => (Number.isFinite(v) ? v.toFixed(1) : '-');
+    console.log(`\nRecord list "收入明细", ${RECORDS} movements on the backend, CPU ${CPU_RATE}x, load-more by ${mode}:`);
+    console.log('  loaded   elements list / page   append p50 / p95 (ms)   scroll frame p50 / p95 (ms)');
+    for (const row of rows) {
+      if (row.elements === undefined) {
+        console.log(`  ${String(row.mark).padStart(6)}   not reached: ${row.reached} records in the time allowed`);
+        continue;
+      }
+      const a = [percentile(row.appends, 50), percentile(row.appends, 95)];
+      const s = [percentile(row.frames, 50), percentile(row.frames, 95)];
+      console.log(
+        `  ${String(row.mark).padStart(6)}   ${String(row.elements.list).padStart(8)} / ${String(row.elements.page).padEnd(8)}` +
+          `   ${f(a[0]).padStart(7)} / ${f(a[1]).padEnd(8)}      ${f(s[0]).padStart(6)} / ${f(s[1])}`,
+      );
+    }
+    const first = rows.find((r) => r.mark === MARKS[0] && r.elements);
+    const last = rows.find((r) => r.mark === MARKS.at(-1) && r.elements);
+    console.log('  targets:');
+    if (first && last) {
+      const elementRatio = last.elements.list / first.elements.list;
+      const appendRatio = percentile(last.appends, 50) / percentile(first.appends, 50);
+      const p95 = percentile(last.frames, 95);
+      const verdict = (ok) => (ok ? 'met' : 'NOT met');
+      console.log(`    elements at 10,000 within 1.2x of 100     ${elementRatio.toFixed(2)}x   ${verdict(elementRatio <= 1.2)}`);
+      console.log(`    append at 10,000 within 1.5x of 100       ${appendRatio.toFixed(2)}x   ${verdict(appendRatio <= 1.5)} (medians)`);
+      console.log(`    p95 frame while scrolling at 10,000 <= 20 ms   ${f(p95)} ms   ${verdict(p95 <= 20)}`);
+    } else {
+      console.log('    elements at 10,000 within 1.2x of 100; append at 10,000 within 1.5x of 100; p95 frame at 10,000 <= 20 ms');
+      console.log('    (not all marks were reached: no ratio)');
+    }
+    console.log(`  machine after the run: ${load()}`);
+  } finally {
+    await browser.close();
+    await app.close();
+  }
+}
