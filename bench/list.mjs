@@ -4,8 +4,8 @@
 //  1. the number of elements the list holds (and the whole page),
 //  2. the time to append one page: from the end of the page's answer to the end of the first frame
 //     that shows the longer list (the last APPENDS pages before each mark),
-//  3. frame times while the list scrolls (frame callback to frame callback, SCROLL_FRAMES frames up
-//     and back down at SCROLL_STEP px a frame),
+//  3. frame times while a finger scrolls the list up SCROLL_DISTANCE px and back down at
+//     SCROLL_SPEED px/s (frame callback to frame callback),
 // and prints them beside the targets. It only reports: it never fails the run.
 //
 // Pages are loaded without throttling up to each mark's measured stretch. Load-more is started by
@@ -18,12 +18,14 @@ import { register } from 'tsx/esm/api';
 import { clientEnv, ensureClientBuild, ROOT } from '../scripts/client_build.mjs';
 
 const RECORDS = 10_000;
-const MARKS = [100, 1_000, 10_000];
+/** The marks; PALVEX_BENCH_LIST_MARKS=100,1000 measures fewer, for a quick look. */
+const MARKS = (process.env.PALVEX_BENCH_LIST_MARKS ?? '100,1000,10000').split(',').map(Number);
 const PAGE = 10;
 const APPENDS = 8;
 const CPU_RATE = 4;
-const SCROLL_FRAMES = 120;
-const SCROLL_STEP = 40;
+/** Scroll distance (px) and speed (px/s) of the finger. */
+const SCROLL_DISTANCE = 4000;
+const SCROLL_SPEED = 2400;
 const PHONE = '13700000009';
 const VIEWPORT = { width: 390, height: 844 };
 /** Time allowed for loading pages towards the marks; a slow list is reported as far as it got. */
@@ -157,31 +159,38 @@ function armAppend(page) {
   }, LIST);
 }
 
-/** Frame times while the list scrolls up from where it is and back down. */
-function scrollFrames(page) {
-  return page.evaluate(
-    async ({ list, frames, step }) => {
-      const el = document.querySelector(list);
-      let pos = el.scrollTop;
-      const deltas = [];
-      let last = null;
-      let n = 0;
-      await new Promise((resolve) => {
-        const tick = (now) => {
-          if (last !== null) deltas.push(now - last);
-          last = now;
-          if (n >= frames) return resolve();
-          pos += n < frames / 2 ? -step : step;
-          el.scrollTop = pos;
-          n++;
-          requestAnimationFrame(tick);
-        };
-        requestAnimationFrame(tick);
-      });
-      return deltas;
-    },
-    { list: LIST, frames: SCROLL_FRAMES, step: SCROLL_STEP },
-  );
+/**
+ * Frame times while a finger scrolls the list up from where it is and back down (not quite to the
+ * end, which would load a page): frame callback to frame callback, the scroll itself driven by
+ * the browser as a touch gesture.
+ */
+async function scrollFrames(page, cdp) {
+  const box = await page.locator(LIST).boundingBox();
+  await page.evaluate(() => {
+    window.__frames = [];
+    window.__framing = true;
+    let last = null;
+    const tick = (now) => {
+      if (last !== null) window.__frames.push(now - last);
+      last = now;
+      if (window.__framing) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+  const at = { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
+  for (const yDistance of [SCROLL_DISTANCE, -(SCROLL_DISTANCE - 400)]) {
+    await cdp.send('Input.synthesizeScrollGesture', {
+      ...at,
+      yDistance,
+      speed: SCROLL_SPEED,
+      gestureSourceType: 'default',
+      preventFling: true,
+    });
+  }
+  return page.evaluate(() => {
+    window.__framing = false;
+    return window.__frames;
+  });
 }
 
 function counts(page) {
@@ -266,7 +275,7 @@ export async function runListBench() {
       }
       await page.waitForTimeout(700);
       const elements = await counts(page);
-      const frames = await scrollFrames(page);
+      const frames = await scrollFrames(page, cdp);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       rows.push({ mark, elements, appends, frames });
       console.log(`  ... ${mark} records loaded (${((Date.now() - started) / 1000).toFixed(0)} s)`);

@@ -22,6 +22,19 @@ class FakeIntersectionObserver {
     this.callback([{ isIntersecting }]);
   }
 }
+/** Stands in for the browser's reports of the rows' laid-out heights (given by `rowHeightOf`). */
+class FakeResizeObserver {
+  constructor(private readonly callback: (entries: unknown[]) => void) {}
+  observe(target: HTMLElement): void {
+    if (!target.classList.contains('refresh-list-row')) return;
+    queueMicrotask(() =>
+      this.callback([{ target, borderBoxSize: [{ blockSize: rowHeightOf(Number(target.dataset.index)), inlineSize: 390 }] }]),
+    );
+  }
+  unobserve(): void {}
+  disconnect(): void {}
+}
+
 const endInView = async (seen: boolean) => {
   FakeIntersectionObserver.last!.report(seen);
   await nextTick();
@@ -32,7 +45,7 @@ let onRefresh: ReturnType<typeof vi.fn<() => void>>;
 let onLoading: ReturnType<typeof vi.fn<() => void>>;
 let wrapper: VueWrapper;
 let clientHeight: PropertyDescriptor | undefined;
-let offsetHeight: PropertyDescriptor | undefined;
+let savedResizeObserver: typeof ResizeObserver;
 /** The laid-out height of row `index`. */
 let rowHeightOf = (_index: number) => ROW;
 
@@ -72,18 +85,14 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
   vi.setSystemTime(new Date(2024, 4, 10, 9, 5));
   vi.stubGlobal('IntersectionObserver', FakeIntersectionObserver);
+  vi.stubGlobal('ResizeObserver', FakeResizeObserver);
+  savedResizeObserver = window.ResizeObserver;
+  window.ResizeObserver = FakeResizeObserver as unknown as typeof ResizeObserver;
   clientHeight = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight');
   Object.defineProperty(HTMLElement.prototype, 'clientHeight', {
     configurable: true,
     get(this: HTMLElement) {
       return this.dataset.test === 'refresh-list' ? VIEWPORT : 0;
-    },
-  });
-  offsetHeight = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetHeight');
-  Object.defineProperty(HTMLElement.prototype, 'offsetHeight', {
-    configurable: true,
-    get(this: HTMLElement) {
-      return this.classList.contains('refresh-list-row') ? rowHeightOf(Number(this.dataset.index)) : 0;
     },
   });
   rowHeightOf = () => ROW;
@@ -95,7 +104,7 @@ beforeEach(() => {
 afterEach(() => {
   wrapper.unmount();
   if (clientHeight) Object.defineProperty(HTMLElement.prototype, 'clientHeight', clientHeight);
-  if (offsetHeight) Object.defineProperty(HTMLElement.prototype, 'offsetHeight', offsetHeight);
+  window.ResizeObserver = savedResizeObserver;
   vi.unstubAllGlobals();
   vi.useRealTimers();
 });
@@ -310,8 +319,8 @@ describe('rows', () => {
     await nextTick();
     await nextTick();
     const rows = wrapper.findAll('[role="listitem"]');
-    const offsets = rows.slice(0, 5).map((r) => (r.element as HTMLElement).style.transform);
-    expect(offsets).toEqual(['translateY(0px)', 'translateY(50px)', 'translateY(180px)', 'translateY(230px)', 'translateY(360px)']);
+    const offsets = rows.slice(0, 5).map((r) => (r.element as HTMLElement).style.top);
+    expect(offsets).toEqual(['0px', '50px', '180px', '230px', '360px']);
   });
 
   it.each<[string, string[], FirstPageState, string | null]>([
