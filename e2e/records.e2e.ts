@@ -109,7 +109,10 @@ async function drag(page: Page, from: number, to: number, options: { hold?: bool
 const pullUp = (page: Page) => drag(page, 760, 560);
 
 /** Waits until the refresh indicator has closed ("Succeeded" pushes the rows down while it shows). */
-const headerClosed = (page: Page) => expect(topPage(page).locator('[data-test="refresh-header"]')).toHaveCount(0);
+async function headerClosed(page: Page): Promise<void> {
+  await expect(topPage(page).locator('[data-test="refresh-header"]')).toHaveCount(0);
+  await expect(topPage(page).locator('.van-pull-refresh__track')).toHaveCSS('transform', 'none');
+}
 
 const pagesAsked = async (backend: Backend, path: string) =>
   (await backend.requests({ path })).map((r) => new URLSearchParams(r.query).get('pageNum'));

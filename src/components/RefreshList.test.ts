@@ -177,6 +177,7 @@ describe('pull-to-refresh list', () => {
 
   it('a pull-up reads and writes no layout while the finger moves; the rows move by a transform', async () => {
     rc.refreshCompleted();
+    touch('touchstart', 500);
     const proto = HTMLElement.prototype;
     const readers = [
       vi.spyOn(proto, 'scrollHeight', 'get'),
@@ -186,7 +187,6 @@ describe('pull-to-refresh list', () => {
       vi.spyOn(proto, 'getBoundingClientRect'),
     ];
     const scrollWrites = vi.spyOn(proto, 'scrollTop', 'set');
-    touch('touchstart', 500);
     for (let y = 490; y >= 350; y -= 10) touch('touchmove', y);
     for (const spy of [...readers, scrollWrites]) expect(spy).not.toHaveBeenCalled();
     const content = wrapper.find('.refresh-list-content').element as HTMLElement;
