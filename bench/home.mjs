@@ -392,8 +392,10 @@ async function firstPaint(browser, apps) {
 }
 
 async function pasteToDialog(browser, origin) {
-  const token = await signIn(origin);
   for (const rate of [1, 4]) {
+    // A sign-in of its own for each page: the client's start-up refresh exchanges the token it
+    // finds, and a token is exchanged once only.
+    const token = await signIn(origin);
     const { taps, backend } = await measurePasteToDialog(browser, origin, token, rate);
     const tap = median(taps);
     const handling = median(backend);
