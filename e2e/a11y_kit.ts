@@ -193,3 +193,29 @@ export async function setDefaultFontSize(page: Page, px: number): Promise<void> 
   await cdp.detach();
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
 }
+
+/**
+ * Walks the page with Tab (as many presses as there are controls, at most 40) and names each
+ * element that took focus without a visible ring (an outline of at least 2 px).
+ */
+export async function focusRingGaps(page: Page): Promise<string[]> {
+  const count = await page.evaluate(
+    () =>
+      [...document.querySelectorAll('button, a[href], input, select, textarea, [tabindex="0"]')].filter(
+        (el) => !el.closest('[inert]'),
+      ).length,
+  );
+  const gaps = new Set<string>();
+  for (let i = 0; i < Math.min(count, 40); i++) {
+    await page.keyboard.press('Tab');
+    const gap = await page.evaluate(() => {
+      const el = document.activeElement;
+      if (!el || el === document.body || el.getAttribute('tabindex') === '-1') return null;
+      const style = getComputedStyle(el);
+      if (style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2) return null;
+      return `${el.tagName.toLowerCase()} "${(el.textContent ?? '').trim().slice(0, 24)}"`;
+    });
+    if (gap) gaps.add(gap);
+  }
+  return [...gaps];
+}

@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { expectAccessible, layoutFaults, setDefaultFontSize, settled, textSizes } from './a11y_kit';
+import { expectAccessible, focusRingGaps, layoutFaults, setDefaultFontSize, settled, textSizes } from './a11y_kit';
 import { Backend, clientStorage, DEMO_PHONE, expect, PREF_PREFIX, storeInClient, test } from './fixtures';
 
 const TAOBAO_LINK = '【淘宝】好物推荐 https://item.taobao.com/item.htm?id=652318912345 复制本条信息打开手机淘宝';
@@ -135,10 +135,14 @@ const SCREENS: Screen[] = [
 
 test.describe('every screen', () => {
   for (const screen of SCREENS) {
-    test(`${screen.name}: no serious axe violation, targets of 44 px, nothing cut or overlapping`, async ({ page, backend }) => {
+    test(`${screen.name}: no serious axe violation, targets of 44 px, nothing cut or overlapping, a ring on every control`, async ({
+      page,
+      backend,
+    }) => {
       await screen.open(page, backend);
       await expectAccessible(page);
       expect(await layoutFaults(page)).toEqual({ overflowing: [], overlapping: [], small: [] });
+      expect(await focusRingGaps(page)).toEqual([]);
     });
   }
 });

@@ -190,6 +190,27 @@ describe('conversion failures', () => {
     expect(world.toasts()).toEqual(expectedToasts);
     expect(dialogs()).toEqual([]);
     expect(controller.lastResult).toBe(previous);
+    expect(controller.conversionsInFlight.peek()).toBe(0);
+  });
+
+  it('counts conversions in flight, one more per start, back to none when both have ended', async () => {
+    const controller = await start();
+    await settle();
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    world.backend.on('POST /api/commodity/convert', async () => {
+      await gate;
+      return { body: taobaoResult };
+    });
+    const seen: number[] = [];
+    controller.conversionsInFlight.listen((count) => seen.push(count));
+    const first = controller.toConvert('a');
+    const second = controller.toConvert('b');
+    expect(controller.conversionsInFlight.peek()).toBe(2);
+    release();
+    await Promise.all([first, second]);
+    expect(seen).toEqual([1, 2, 1, 0]);
+    expect(dialogs()).toHaveLength(2);
   });
 
   it('writes the msg as a console line and signs out on 401', async () => {
