@@ -131,6 +131,26 @@ const SCREENS: Screen[] = [
       await expect(page.locator('[data-test="current-alipay"]')).not.toHaveText('当前支付宝账号：无');
     },
   },
+  ...(
+    [
+      ['orders', '我的订单', '/purchase', '[data-test="purchase-card"]'],
+      ['income details', '收入明细', '/transaction', '[data-test="transaction-card"]'],
+      ['check-in', '签到', '/checkIn', '[data-test="check-in-record"]'],
+      ['withdrawal', '提现', '/withdraw', '[data-test="withdraw-record"]'],
+    ] as const
+  ).map(
+    ([name, label, route, row]): Screen => ({
+      name,
+      open: async (page, backend) => {
+        await startSignedIn(page, backend);
+        await openProfile(page);
+        const scope = label === '提现' ? page.locator('[data-test="user-card"]') : page;
+        await scope.getByRole('button', { name: label, exact: true }).click();
+        await expect(topPage(page)).toHaveAttribute('data-route', route);
+        await expect(topPage(page).locator(row).first()).toBeVisible();
+      },
+    }),
+  ),
 ];
 
 test.describe('every screen', () => {
@@ -149,7 +169,9 @@ test.describe('every screen', () => {
 
 test.describe('at 200 % text', () => {
   const LARGE: Screen[] = SCREENS.filter((screen) =>
-    ['home, signed out', 'home, signed in', 'login', 'profile, signed out', 'profile, signed in', 'settings'].includes(screen.name),
+    ['home, signed out', 'home, signed in', 'login', 'profile, signed out', 'profile, signed in', 'withdrawal', 'settings'].includes(
+      screen.name,
+    ),
   );
   for (const screen of LARGE) {
     test(`${screen.name}: all type doubles, nothing is cut, spills or overlaps`, async ({ page, backend }) => {
