@@ -22,9 +22,10 @@ interface ContrastData {
   bgColor?: string;
 }
 
-/** Waits until nothing slides or fades and no toast lies over the page. */
+/** Waits until nothing slides or fades, no list shows its refresh indicator and no toast lies over the page. */
 export async function settled(page: Page): Promise<void> {
   await expect(page.locator('.nav-enter-active, .nav-leave-active')).toHaveCount(0);
+  await expect(page.locator('[data-test="refresh-header"]')).toHaveCount(0);
   await expect(page.locator('.app-toast')).toHaveCount(0, { timeout: 5000 });
 }
 
@@ -171,16 +172,27 @@ export async function layoutFaults(page: Page): Promise<LayoutFaults> {
   });
 }
 
-/** The computed type size of every shown text-holding element, in document order. */
-export async function textSizes(page: Page): Promise<number[]> {
+/**
+ * The computed type size of every shown text-holding element, keyed by a mark the first call puts
+ * on each element, so that a later call can be compared element by element (a virtualized list
+ * may show other rows by then).
+ */
+export async function textSizes(page: Page): Promise<Record<string, number>> {
   return page.evaluate(() => {
-    const sizes: number[] = [];
+    const counter = window as unknown as { __sizeMarks?: number };
+    const sizes: Record<string, number> = {};
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
       const parent = node.parentElement;
       if (!parent || (node.textContent ?? '').trim() === '' || parent.closest('[inert], [aria-hidden="true"]')) continue;
       if (getComputedStyle(parent).display === 'none') continue;
-      sizes.push(parseFloat(getComputedStyle(parent).fontSize));
+      let mark = parent.getAttribute('data-size-mark');
+      if (mark === null) {
+        counter.__sizeMarks = (counter.__sizeMarks ?? 0) + 1;
+        mark = String(counter.__sizeMarks);
+        parent.setAttribute('data-size-mark', mark);
+      }
+      sizes[mark] = parseFloat(getComputedStyle(parent).fontSize);
     }
     return sizes;
   });
