@@ -44,5 +44,6 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     env: { TZ: 'Asia/Shanghai' },
+    setupFiles: ['src/test_support/setup.ts'],
   },
 });

@@ -9,6 +9,7 @@ import { build, type Rolldown } from 'vite';
  */
 interface FirstScreen {
   modules: string[];
+  code: string;
   css: string;
   /** Modules of the chunks that only a dynamic import reaches. */
   later: string[];
@@ -47,7 +48,8 @@ async function buildFirstScreen(): Promise<FirstScreen> {
     .flatMap((f) => [...((chunks.get(f) as { viteMetadata?: { importedCss: Set<string> } }).viteMetadata?.importedCss ?? [])])
     .map((name) => String(assets.get(name)?.source ?? ''))
     .join('\n');
-  return { modules, css, later };
+  const code = [...first].map((f) => chunks.get(f)!.code).join('\n');
+  return { modules, code, css, later };
 }
 
 /**
@@ -65,6 +67,8 @@ const LATER: [what: string, pattern: RegExp][] = [
   ['Capacitor or a Capacitor plugin', /(^|\/)node_modules\/(@capacitor|@aparajita|capacitor-)/],
   ['the toolkit (only its base styles are used; its locale is set after the first paint)', /(^|\/)node_modules\/vant\/es\/(?!style\/)/],
   ['the icons of later pages', /^src\/components\/icons\/index\.ts$/],
+  ["the answers' JSON reader (it loads after the first paint)", /^src\/utils\/json_reader\.ts$|(^|\/)node_modules\/lossless-json\/lib\/esm\/parse\.js$/],
+  ['the toasts and their transitions (after the first paint)', /^src\/components\/ToastHost\.vue$/],
   ['the focus trap of the dialogs', /(^|\/)node_modules\/(focus-trap|tabbable)\//],
   ['the list virtualizer', /(^|\/)node_modules\/@tanstack\//],
 ];
@@ -89,6 +93,10 @@ describe('the first screen of the browser build', () => {
     for (const id of ['src/platform/native.ts', 'src/pages/mine/controller.ts', 'src/pages/index/privacy_dialog.vue', 'node_modules/big.js/big.mjs']) {
       expect(screen.later).toContain(id);
     }
+  });
+
+  it("carries none of Vue's transition components (the layers and toasts move by CSS animations)", () => {
+    expect(screen.code).not.toContain('TransitionGroup');
   });
 
   it('carries no icon font in its style sheets', () => {

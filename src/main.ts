@@ -1,4 +1,5 @@
 import { createApp } from 'vue';
+import { loadJsonReader } from '@/config/api';
 import { afterFirstPaint } from '@/core/first_paint';
 import { holdConsoleLines, log } from '@/core/log';
 import { initPlatform } from '@/platform';
@@ -7,8 +8,11 @@ import MyApp from '@/my_app.vue';
 
 /** The process entry. */
 export async function main(): Promise<void> {
-  // The start-up's console lines go out, in their order, once the first screen has been painted.
-  holdConsoleLines(afterFirstPaint());
+  // The start-up's console lines go out, in their order, once the first screen has been painted;
+  // then the reader of the answers to the start-up requests loads.
+  const painted = afterFirstPaint();
+  holdConsoleLines(painted);
+  void painted.then(() => loadJsonReader()).catch((error: unknown) => log(`JSON reader not loaded: ${String(error)}`));
   await initPlatform();
   await Global.init();
   createApp(MyApp).mount('#app');

@@ -1,6 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '@/core/log';
 import { registry } from '@/core/registry';
 import { DeviceLog } from '@/dto/device_log';
@@ -336,5 +336,37 @@ describe('console lines', () => {
     expect(seen.every((s) => s.headers['x-token'] === sentinel)).toBe(true);
     expect(lines.length).toBeGreaterThanOrEqual(8);
     expect(lines.filter((l) => l.includes(sentinel))).toEqual([]);
+  });
+});
+
+describe('answers that come before the JSON reader has loaded', () => {
+  it('wait for it, and are handed over in the order they came, JSON or not', async () => {
+    // A process in which the reader has not loaded yet: modules of its own.
+    vi.resetModules();
+    const fresh = await import('./api');
+    const platform = await import('@/platform');
+    const fakes = await import('@/platform/fake');
+    const device = fakes.createFakePlatform();
+    const waiting = new Map<string, (answer: { status: number; headers: Record<string, string>; body: Uint8Array }) => void>();
+    device.http = {
+      send: (request) => new Promise((resolve) => waiting.set(new URL(request.url).pathname, resolve)),
+    };
+    platform.setPlatform(device);
+    const freshApi = new fresh.Api('http://api.test');
+
+    const done: string[] = [];
+    let currentData: unknown;
+    const current = freshApi.getCurrent().then((r) => {
+      currentData = r.data;
+      done.push('current');
+    });
+    const checkIn = freshApi.checkIn().then(() => done.push('checkIn'));
+    await vi.waitFor(() => expect(waiting.size).toBe(2));
+    const json = new TextEncoder().encode('{"id":7}');
+    waiting.get('/api/consumer/current')!({ status: 200, headers: { 'content-type': 'application/json' }, body: json });
+    waiting.get('/api/checkInRecord/checkIn')!({ status: 200, headers: {}, body: new Uint8Array() });
+    await Promise.all([current, checkIn]);
+    expect(done).toEqual(['current', 'checkIn']);
+    expect(Object.keys(currentData as object)).toEqual(['id']);
   });
 });

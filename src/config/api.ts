@@ -8,7 +8,7 @@ import type { PageRequest } from '@/dto/page_request';
 import { WithdrawRequest } from '@/dto/withdraw_request';
 import { platform, HttpTransportError, type HttpRawResponse, type TransportFailureKind } from '@/platform';
 import { UserStore } from '@/store/user_store';
-import { isJsonObject, parseJson, writeJson, type JsonBody, type JsonValue } from '@/utils/json';
+import { isJsonObject, writeJson, type JsonBody, type JsonValue } from '@/utils/json';
 import { Prefs, StorageKeys } from '@/utils/local_storage';
 import { AppConfig } from './config';
 
@@ -59,18 +59,38 @@ export function isJsonContentType(contentType: string | undefined): boolean {
   return mime === 'application/json' || mime === 'text/json' || /^[^/\s]+\/[^/\s]+\+json$/.test(mime);
 }
 
+type JsonReader = typeof import('@/utils/json_reader');
+
+/**
+ * The answers' JSON reader. It is not needed to draw the first screen, so it loads after the
+ * first paint (or with the first answer, should that come earlier).
+ */
+let jsonReader: JsonReader | null = null;
+let jsonReaderLoading: Promise<JsonReader> | null = null;
+
+export function loadJsonReader(): Promise<JsonReader> {
+  jsonReaderLoading ??= import('@/utils/json_reader').then(
+    (module) => (jsonReader = module),
+    (error: unknown) => {
+      jsonReaderLoading = null;
+      throw error;
+    },
+  );
+  return jsonReaderLoading;
+}
+
 /**
  * Decodes an answer body. A text-expecting call gets the UTF-8 text whatever the content type
  * (only a body under 2 bytes with a JSON content type gives none); otherwise a JSON content type
  * is parsed (a body under 2 bytes gives none) and anything else is handed over as text.
  * Throws a SyntaxError for malformed JSON.
  */
-function decodeBody(raw: HttpRawResponse, expect: Expect): ApiData {
+function decodeBody(raw: HttpRawResponse, expect: Expect, reader: JsonReader): ApiData {
   const json = isJsonContentType(raw.headers['content-type']);
   if (json && raw.body.length < 2) return undefined;
   const text = utf8.decode(raw.body);
   if (expect === 'text' || !json) return text;
-  return parseJson(text);
+  return reader.parseJson(text);
 }
 
 function kindOf(data: ApiData): string {
@@ -128,10 +148,21 @@ class HttpClient {
       throw new TransportFailure('unknown', error instanceof Error ? error.message : String(error));
     }
 
+    // Answers are read in the order they came: one that comes before the reader has loaded waits
+    // for it, and so does every answer behind it, whether it holds JSON or not.
+    let reader = jsonReader;
+    if (!reader) {
+      try {
+        reader = await loadJsonReader();
+      } catch (error) {
+        throw new TransportFailure('unknown', `answer not readable: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+
     const ok = raw.status >= 200 && raw.status <= 299;
     let data: ApiData;
     try {
-      data = decodeBody(raw, expect);
+      data = decodeBody(raw, expect, reader);
     } catch (error) {
       if (ok) throw new TransportFailure('unknown', `malformed JSON answer: ${(error as Error).message}`);
       // A refused answer whose JSON does not parse stays a refusal, with its body as text.

@@ -2,6 +2,7 @@
  * When the first frame has been painted: a frame callback, then a task queued from it (it runs
  * once that frame is done). Work the first screen does not need waits for it, so that the first
  * paint does not wait for that work. A page that is not shown gets no frames: a timer stands in.
+ * Where nothing draws frames at all (not a browser), there is nothing to wait for.
  */
 const HIDDEN_PAGE_MS = 200;
 
@@ -10,7 +11,7 @@ let painted: Promise<void> | null = null;
 export function afterFirstPaint(): Promise<void> {
   painted ??= new Promise<void>((resolve) => {
     if (typeof requestAnimationFrame !== 'function' || typeof MessageChannel !== 'function') {
-      setTimeout(resolve, 0);
+      resolve();
       return;
     }
     const timer = setTimeout(resolve, HIDDEN_PAGE_MS);

@@ -548,6 +548,49 @@ describe('NavigatorView', () => {
     wrapper.unmount();
   });
 
+  it('slides pushed pages in and closed ones out, keeping a closed layer until its own animation ends', async () => {
+    navigator.setup({ routes: routes(), unknownRoute: { name: '/notfound', page: Plain('nf') }, initialRoute: '/home' });
+    // The browser runs the layers' CSS animations; here every element reports one running.
+    const animated = vi.spyOn(Element.prototype, 'getAnimations').mockReturnValue([{} as Animation]);
+    const wrapper = mount(NavigatorView, { attachTo: document.body });
+    try {
+      await nextTick();
+      const layer = (route: string) => wrapper.find(`[data-route="${route}"]`);
+      expect(layer('/home').classes()).not.toContain('nav-enter-active');
+      void navigator.toNamed('/other');
+      await nextTick();
+      expect(layer('/other').classes()).toContain('nav-enter-active');
+      await layer('/other').trigger('animationend');
+      expect(layer('/other').classes()).not.toContain('nav-enter-active');
+
+      navigator.back();
+      await nextTick();
+      await nextTick();
+      expect(layer('/other').classes()).toContain('nav-leave-active');
+      expect(layer('/other').attributes('data-nav-top')).toBeUndefined();
+      await wrapper.find('.other').trigger('animationend');
+      expect(layer('/other').exists()).toBe(true);
+      await layer('/other').trigger('animationend');
+      expect(layer('/other').exists()).toBe(false);
+      expect(layer('/home').attributes('data-nav-top')).toBe('');
+    } finally {
+      animated.mockRestore();
+      wrapper.unmount();
+    }
+  });
+
+  it('removes a closed layer at once where no animation runs', async () => {
+    navigator.setup({ routes: routes(), unknownRoute: { name: '/notfound', page: Plain('nf') }, initialRoute: '/home' });
+    const wrapper = mount(NavigatorView, { attachTo: document.body });
+    void navigator.openDialog(Plain('dlg'));
+    await nextTick();
+    expect(wrapper.find('[data-nav-dialog]').exists()).toBe(true);
+    navigator.back();
+    await nextTick();
+    expect(wrapper.find('[data-nav-dialog]').exists()).toBe(false);
+    wrapper.unmount();
+  });
+
   it('a tap outside a dialog closes it', async () => {
     navigator.setup({ routes: routes(), unknownRoute: { name: '/notfound', page: Plain('nf') }, initialRoute: '/home' });
     const wrapper = mount(NavigatorView, { attachTo: document.body });

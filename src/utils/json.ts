@@ -1,8 +1,8 @@
-import { isLosslessNumber, LosslessNumber, parse, stringify } from 'lossless-json';
+import { isLosslessNumber, LosslessNumber, stringify } from 'lossless-json';
 import { numberText } from './number_text';
 
 /**
- * Lossless JSON for the backend's answers and bodies.
+ * Lossless JSON for the backend's answers and bodies (the answers' parser is `json_reader`).
  *
  * Answers are parsed with every number kept as its own text (a `LosslessNumber`), so that records
  * can tell an integer written `12` from a fractional number written `12.0`, and 64-bit ids are never
@@ -25,14 +25,6 @@ export type JsonWritable =
   | JsonWritable[]
   | { [key: string]: JsonWritable };
 export type JsonBody = { [key: string]: JsonWritable };
-
-/** Parses JSON text; throws a SyntaxError when it is malformed. A repeated key keeps its last value. */
-export function parseJson(text: string): JsonValue {
-  return parse(text, null, {
-    parseNumber: (digits) => new LosslessNumber(digits),
-    onDuplicateKey: ({ newValue }) => newValue,
-  }) as JsonValue;
-}
 
 /**
  * Writes a value as JSON text. `LosslessNumber`s and bigints are written as their digits, plain

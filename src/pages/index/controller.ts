@@ -1,4 +1,5 @@
 import { Controller } from '@/core/controller';
+import { afterFirstPaint } from '@/core/first_paint';
 import { log } from '@/core/log';
 import { navigator, type StackEntry } from '@/core/navigator';
 import { Observable } from '@/core/observable';
@@ -32,12 +33,12 @@ export function resetClipboardLinkSeenForTests(): void {
 /**
  * The dialogs are not part of the first screen: each loads on first use (the result and
  * authorisation dialogs while the backend is still answering; the privacy dialog only on a start
- * without consent).
+ * without consent), and never before the home tab has been painted.
  */
 function lazyDialog(load: () => Promise<{ default: Component }>): () => Promise<Component> {
   let loading: Promise<Component> | null = null;
   return () => {
-    loading ??= load().then(
+    loading ??= afterFirstPaint().then(load).then(
       (module) => module.default,
       (error: unknown) => {
         loading = null;
