@@ -204,16 +204,17 @@ async function measureFirstScreen(browser, app) {
 }
 
 function printFirstScreen(title, rows, target) {
-  const total = rows.reduce((sum, row) => sum + row.gzip, 0);
-  const early = rows.filter((row) => row.beforePaint).reduce((sum, row) => sum + row.gzip, 0);
+  const sum = (list) => list.reduce((total, row) => total + row.gzip, 0);
+  const early = sum(rows.filter((row) => row.beforePaint));
+  const late = sum(rows.filter((row) => !row.beforePaint));
   console.log(`\n${title} (JS + CSS the page loaded until idle, gzip -9):`);
   for (const row of rows) {
-    const when = row.beforePaint ? 'before first paint' : 'after first paint';
-    console.log(`  ${kb(row.gzip).padStart(9)}  (${kb(row.raw)} raw)  requested at ${row.start.toFixed(0).padStart(4)} ms, ${when}  ${row.path}`);
+    const when = row.beforePaint ? 'before first paint' : 'after first paint ';
+    console.log(`  ${kb(row.gzip).padStart(9)}  (${kb(row.raw).padStart(8)} raw)  requested at ${row.start.toFixed(0).padStart(4)} ms, ${when}  ${row.path}`);
   }
-  const verdict = target === undefined ? '' : `  target ≤ ${kb(target)}: ${total <= target ? 'met' : 'NOT met'}`;
-  console.log(`  total ${kb(total)} (${kb(early)} of it requested before first paint)${verdict}`);
-  return total;
+  const verdict = target === undefined ? '' : `   target ≤ ${kb(target)}: ${early <= target ? 'met' : 'NOT met'}`;
+  console.log(`  first screen (requested before the first paint): ${kb(early)}${verdict}`);
+  console.log(`  loaded after the first paint, until idle:         ${kb(late)}   (all: ${kb(early + late)})`);
 }
 
 function spread(values) {

@@ -8,6 +8,7 @@ import { build, type Rolldown } from 'vite';
  * sheets. Everything else arrives through a dynamic import, on first use or after the first paint.
  */
 interface FirstScreen {
+  html: string;
   modules: string[];
   code: string;
   css: string;
@@ -49,13 +50,14 @@ async function buildFirstScreen(): Promise<FirstScreen> {
     .map((name) => String(assets.get(name)?.source ?? ''))
     .join('\n');
   const code = [...first].map((f) => chunks.get(f)!.code).join('\n');
-  return { modules, code, css, later };
+  const html = String(assets.get('index.html')?.source ?? '');
+  return { html, modules, code, css, later };
 }
 
 /**
  * Code that no part of the home tab's first screen runs: the other pages, the dialogs (they load
  * when opened; the privacy dialog on a first start), exact decimals, the list machinery, the
- * toolkit's components, and everything native (Capacitor and its plugins load only in the app).
+ * toolkit, and everything native (Capacitor and its plugins load only in the app).
  */
 const LATER: [what: string, pattern: RegExp][] = [
   ['another page than the main frame and the home tab', /^src\/pages\/(?!main\/|index\/)/],
@@ -65,7 +67,7 @@ const LATER: [what: string, pattern: RegExp][] = [
   ['exact decimals', /^src\/utils\/decimal\.ts$|(^|\/)node_modules\/big\.js\//],
   ['a native device service', /^src\/platform\/(native|http_native|raw_http|wechat_bridge)\.ts$/],
   ['Capacitor or a Capacitor plugin', /(^|\/)node_modules\/(@capacitor|@aparajita|capacitor-)/],
-  ['the toolkit (only its base styles are used; its locale is set after the first paint)', /(^|\/)node_modules\/vant\/es\/(?!style\/)/],
+  ['the toolkit (its components, base styles and locale come with the views that show them)', /(^|\/)node_modules\/vant\//],
   ['the icons of later pages', /^src\/components\/icons\/index\.ts$/],
   ["the answers' JSON reader (it loads after the first paint)", /^src\/utils\/json_reader\.ts$|(^|\/)node_modules\/lossless-json\/lib\/esm\/parse\.js$/],
   ['the toasts and their transitions (after the first paint)', /^src\/components\/ToastHost\.vue$/],
@@ -97,6 +99,16 @@ describe('the first screen of the browser build', () => {
 
   it("carries none of Vue's transition components (the layers and toasts move by CSS animations)", () => {
     expect(screen.code).not.toContain('TransitionGroup');
+  });
+
+  it('names its script and style sheet before the policy meta element, which stays in the head', () => {
+    const head = screen.html.slice(0, screen.html.indexOf('</head>'));
+    const policy = head.indexOf('http-equiv="Content-Security-Policy"');
+    expect(policy).toBeGreaterThan(0);
+    for (const tag of ['<script type="module"', 'rel="stylesheet"']) {
+      expect(head.indexOf(tag)).toBeGreaterThan(0);
+      expect(head.indexOf(tag)).toBeLessThan(policy);
+    }
   });
 
   it('carries no icon font in its style sheets', () => {

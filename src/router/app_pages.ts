@@ -1,19 +1,22 @@
 import { defineAsyncComponent, type Component } from 'vue';
+import { loadToolkitStyles } from '@/components/toolkit_styles';
 import type { Binding, RouteDef } from '@/core/navigator';
 import MainPage from '@/pages/main/view.vue';
 import { MainBinding } from '@/pages/main/bindings';
 import { IndexBinding } from '@/pages/index/bindings';
 
 /**
- * A route whose view and controllers load on demand: the view's code is fetched while the binding
- * loads, so the page can be built as soon as its controllers are registered.
+ * A route whose view and controllers load on demand: the view's code (and the toolkit's base
+ * styles, which its toolkit components read) is fetched while the binding loads, so the page can be
+ * built as soon as its controllers are registered.
  */
 function onDemand(name: string, view: () => Promise<{ default: Component }>, binding: () => Promise<Binding>): RouteDef {
+  const load = () => Promise.all([view(), loadToolkitStyles().catch(() => {})]).then(([module]) => module);
   return {
     name,
-    page: defineAsyncComponent(view),
+    page: defineAsyncComponent(load),
     binding: () => {
-      void view().catch(() => {});
+      void load().catch(() => {});
       return binding();
     },
   };
