@@ -4,8 +4,9 @@
 //  1. the number of elements the list holds (and the whole page),
 //  2. the time to append one page: from the end of the page's answer to the end of the first frame
 //     that shows the longer list (the last APPENDS pages before each mark),
-//  3. frame times while a finger scrolls the list up SCROLL_DISTANCE px and back down at
-//     SCROLL_SPEED px/s (frame callback to frame callback),
+//  3. frame times (frame callback to frame callback) while a finger scrolls the list up
+//     SCROLL_DISTANCE px and back down at SCROLL_SPEED px/s: first over rows never drawn before
+//     (the bench reaches the end by jumps), then again over the same rows,
 // and prints them beside the targets. It only reports: it never fails the run.
 //
 // Pages are loaded without throttling up to each mark's measured stretch. Load-more is started by
@@ -15,6 +16,7 @@ import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { register } from 'tsx/esm/api';
+import { chromiumLaunchOptions } from '../scripts/chromium.mjs';
 import { clientEnv, ensureClientBuild, ROOT } from '../scripts/client_build.mjs';
 
 const RECORDS = 10_000;
@@ -159,38 +161,72 @@ function armAppend(page) {
   }, LIST);
 }
 
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
 /**
- * Frame times while a finger scrolls the list up from where it is and back down (not quite to the
- * end, which would load a page): frame callback to frame callback, the scroll itself driven by
- * the browser as a touch gesture.
+ * A finger scrolls the list by `distance` px (up when positive: the finger moves down) at
+ * SCROLL_SPEED px/s, in strokes that fit the list, held still before each lift so that the list
+ * does not fling on.
  */
-async function scrollFrames(page, cdp) {
+async function fingerScroll(page, cdp, distance) {
   const box = await page.locator(LIST).boundingBox();
+  const x = Math.round(box.x + box.width / 2);
+  const top = Math.round(box.y + 40);
+  const bottom = Math.round(box.y + box.height - 40);
+  const step = Math.sign(distance) * Math.round(SCROLL_SPEED / 60);
+  let left = Math.abs(distance);
+  while (left > 0) {
+    let y = step > 0 ? top : bottom;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    await page.evaluate(() => (window.__paused = false));
+    while (left > 0 && y + step >= top && y + step <= bottom) {
+      y += step;
+      left -= Math.abs(step);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+      await sleep(1000 / 60);
+    }
+    // Frames while the finger rests are not scrolling frames.
+    await page.evaluate(() => (window.__paused = true));
+    await sleep(120);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  }
+}
+
+/** Frame times (frame callback to frame callback) while `scroll` runs. */
+async function framesDuring(page, scroll) {
   await page.evaluate(() => {
     window.__frames = [];
     window.__framing = true;
+    window.__paused = true;
     let last = null;
     const tick = (now) => {
-      if (last !== null) window.__frames.push(now - last);
+      if (last !== null && !window.__paused) window.__frames.push(now - last);
       last = now;
       if (window.__framing) requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
   });
-  const at = { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
-  for (const yDistance of [SCROLL_DISTANCE, -(SCROLL_DISTANCE - 400)]) {
-    await cdp.send('Input.synthesizeScrollGesture', {
-      ...at,
-      yDistance,
-      speed: SCROLL_SPEED,
-      gestureSourceType: 'default',
-      preventFling: true,
-    });
-  }
+  await scroll();
   return page.evaluate(() => {
     window.__framing = false;
     return window.__frames;
   });
+}
+
+/**
+ * Frame times while a finger scrolls the list up from where it is and back down (not quite to
+ * the end, which would load a page): first over rows never drawn before (the end was reached by
+ * jumps), then once more over the same rows.
+ */
+async function scrollFrames(page, cdp) {
+  const pass = (up, down) =>
+    framesDuring(page, async () => {
+      await fingerScroll(page, cdp, up);
+      await fingerScroll(page, cdp, -down);
+    });
+  const first = await pass(SCROLL_DISTANCE, SCROLL_DISTANCE - 400);
+  return { first, again: await pass(SCROLL_DISTANCE - 400, SCROLL_DISTANCE - 400) };
 }
 
 function counts(page) {
@@ -206,10 +242,7 @@ export async function runListBench() {
   const origin = `http://127.0.0.1:${port}`;
   const clientDir = ensureClientBuild({ outDir: join(tmpdir(), 'palvex-bench-list-dist'), env: clientEnv(port) });
   const { app } = await startBackend(port, clientDir);
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    headless: true,
-  });
+  const browser = await chromium.launch({ ...chromiumLaunchOptions(), headless: true });
   try {
     await hook(origin, '/__test/movements', { phone: PHONE, count: RECORDS });
     const { accessToken } = await hook(origin, '/__test/signIn', { phone: PHONE });
@@ -284,17 +317,20 @@ export async function runListBench() {
 
     const f = (v) => (Number.isFinite(v) ? v.toFixed(1) : '-');
     console.log(`\nRecord list "收入明细", ${RECORDS} movements on the backend, CPU ${CPU_RATE}x, load-more by ${mode}:`);
-    console.log('  loaded   elements list / page   append p50 / p95 (ms)   scroll frame p50 / p95 (ms)');
+    console.log('  loaded   elements list / page   append p50 / p95 (ms)   scroll frame p50 / p95 (ms): new rows | seen rows');
     for (const row of rows) {
       if (row.elements === undefined) {
         console.log(`  ${String(row.mark).padStart(6)}   not reached: ${row.reached} records in the time allowed`);
         continue;
       }
       const a = [percentile(row.appends, 50), percentile(row.appends, 95)];
-      const s = [percentile(row.frames, 50), percentile(row.frames, 95)];
+      const over = (frames) => `${Math.round((100 * frames.filter((t) => t > 20).length) / frames.length)}%`;
+      const s1 = [percentile(row.frames.first, 50), percentile(row.frames.first, 95), over(row.frames.first)];
+      const s2 = [percentile(row.frames.again, 50), percentile(row.frames.again, 95), over(row.frames.again)];
       console.log(
         `  ${String(row.mark).padStart(6)}   ${String(row.elements.list).padStart(8)} / ${String(row.elements.page).padEnd(8)}` +
-          `   ${f(a[0]).padStart(7)} / ${f(a[1]).padEnd(8)}      ${f(s[0]).padStart(6)} / ${f(s[1])}`,
+          `   ${f(a[0]).padStart(7)} / ${f(a[1]).padEnd(8)}      ${f(s1[0]).padStart(6)} / ${f(s1[1])} (${s1[2]} > 20 ms)` +
+          ` | ${f(s2[0])} / ${f(s2[1])} (${s2[2]} > 20 ms)`,
       );
     }
     const first = rows.find((r) => r.mark === MARKS[0] && r.elements);
@@ -303,11 +339,13 @@ export async function runListBench() {
     if (first && last) {
       const elementRatio = last.elements.list / first.elements.list;
       const appendRatio = percentile(last.appends, 50) / percentile(first.appends, 50);
-      const p95 = percentile(last.frames, 95);
+      const p95 = [percentile(last.frames.first, 95), percentile(last.frames.again, 95)];
       const verdict = (ok) => (ok ? 'met' : 'NOT met');
-      console.log(`    elements at 10,000 within 1.2x of 100     ${elementRatio.toFixed(2)}x   ${verdict(elementRatio <= 1.2)}`);
-      console.log(`    append at 10,000 within 1.5x of 100       ${appendRatio.toFixed(2)}x   ${verdict(appendRatio <= 1.5)} (medians)`);
-      console.log(`    p95 frame while scrolling at 10,000 <= 20 ms   ${f(p95)} ms   ${verdict(p95 <= 20)}`);
+      console.log(`    elements at ${last.mark} within 1.2x of ${first.mark}     ${elementRatio.toFixed(2)}x   ${verdict(elementRatio <= 1.2)}`);
+      console.log(`    append at ${last.mark} within 1.5x of ${first.mark}       ${appendRatio.toFixed(2)}x   ${verdict(appendRatio <= 1.5)} (medians)`);
+      console.log(
+        `    p95 frame while scrolling at ${last.mark} <= 20 ms   new rows ${f(p95[0])} ms ${verdict(p95[0] <= 20)}, seen rows ${f(p95[1])} ms ${verdict(p95[1] <= 20)}`,
+      );
     } else {
       console.log('    elements at 10,000 within 1.2x of 100; append at 10,000 within 1.5x of 100; p95 frame at 10,000 <= 20 ms');
       console.log('    (not all marks were reached: no ratio)');
