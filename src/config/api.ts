@@ -149,7 +149,8 @@ class HttpClient {
     }
 
     // Answers are read in the order they came: one that comes before the reader has loaded waits
-    // for it, and so does every answer behind it, whether it holds JSON or not.
+    // for it, and so does every answer behind it, whether it holds JSON or not. Each is then read
+    // in a task of its own, as on its arrival, so what one answer starts comes before the next.
     let reader = jsonReader;
     if (!reader) {
       try {
@@ -157,6 +158,7 @@ class HttpClient {
       } catch (error) {
         throw new TransportFailure('unknown', `answer not readable: ${error instanceof Error ? error.message : String(error)}`);
       }
+      await new Promise((resolve) => setTimeout(resolve, 0));
     }
 
     const ok = raw.status >= 200 && raw.status <= 299;
