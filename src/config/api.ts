@@ -8,7 +8,7 @@ import type { PageRequest } from '@/dto/page_request';
 import { WithdrawRequest } from '@/dto/withdraw_request';
 import { platform, HttpTransportError, type HttpRawResponse, type TransportFailureKind } from '@/platform';
 import { UserStore } from '@/store/user_store';
-import { isJsonObject, writeJson, type JsonBody, type JsonValue } from '@/utils/json';
+import { isJsonObject, nativeJsonReader, writeJson, type JsonBody, type JsonReader, type JsonValue } from '@/utils/json';
 import { Prefs, StorageKeys } from '@/utils/local_storage';
 import { AppConfig } from './config';
 
@@ -59,16 +59,16 @@ export function isJsonContentType(contentType: string | undefined): boolean {
   return mime === 'application/json' || mime === 'text/json' || /^[^/\s]+\/[^/\s]+\+json$/.test(mime);
 }
 
-type JsonReader = typeof import('@/utils/json_reader');
-
 /**
- * The answers' JSON reader. It is not needed to draw the first screen, so it loads after the
- * first paint (or with the first answer, should that come earlier).
+ * The answers' JSON reader: the engine's own where it reads losslessly, else the lossless JSON
+ * library's parser, which is not needed to draw the first screen and so loads after the first
+ * paint (or with the first answer, should that come earlier).
  */
-let jsonReader: JsonReader | null = null;
+let jsonReader: JsonReader | null = nativeJsonReader;
 let jsonReaderLoading: Promise<JsonReader> | null = null;
 
 export function loadJsonReader(): Promise<JsonReader> {
+  if (jsonReader) return Promise.resolve(jsonReader);
   jsonReaderLoading ??= import('@/utils/json_reader').then(
     (module) => (jsonReader = module),
     (error: unknown) => {

@@ -14,6 +14,35 @@ export interface JsonObject {
   [key: string]: JsonValue;
 }
 
+/** Reads JSON text: every number kept as its own text; throws a SyntaxError when malformed. */
+export interface JsonReader {
+  parseJson(text: string): JsonValue;
+}
+
+interface ReviverContext {
+  source?: string;
+}
+
+/**
+ * The engine's own JSON.parse where it hands a reviver the source text of each number (Chromium
+ * 114 on, so the WebView of any updated phone): lossless, fast, and no code to load. Null where it
+ * does not; the client then loads `json_reader`, the lossless JSON library's parser. A repeated key
+ * keeps its last value either way.
+ */
+export const nativeJsonReader: JsonReader | null = (() => {
+  const sourceOf = (_key: string, _value: unknown, context?: ReviverContext) => context?.source;
+  try {
+    if (JSON.parse('1', sourceOf as (key: string, value: unknown) => unknown) !== '1') return null;
+  } catch {
+    return null;
+  }
+  const revive = (_key: string, value: unknown, context?: ReviverContext) =>
+    typeof value === 'number' && typeof context?.source === 'string' ? new LosslessNumber(context.source) : value;
+  return {
+    parseJson: (text) => JSON.parse(text, revive as (key: string, value: unknown) => unknown) as JsonValue,
+  };
+})();
+
 /** What a record writes: like JsonValue, plus bigint integers and plain numbers. */
 export type JsonWritable =
   | null
