@@ -277,12 +277,13 @@ export async function runListBench() {
         else if (mode === 'scroll') return false;
         else mode = 'touch';
       }
+      // A long list that lays out all its rows on every move may need more than one try.
       for (let tries = 0; mode === 'touch'; tries++) {
-        if (tries === 5) return false;
+        if (tries === 20) return false;
         await scrollToEnd(page, 3);
         await pullUpByTouch(cdp);
         if ((await footerState(page)) === 'loading') break;
-        await page.waitForTimeout(300);
+        await page.waitForTimeout(500);
       }
       const state = await settled(page);
       if (state === 'failed') throw new Error(`page ${loaded / PAGE + 1} failed to load`);
@@ -290,20 +291,43 @@ export async function runListBench() {
       return true;
     };
 
+    const f = (v) => (Number.isFinite(v) ? v.toFixed(1) : '-');
+    const over = (frames) => `${Math.round((100 * frames.filter((t) => t > 20).length) / frames.length)}%`;
+    /** One mark's line of the table. */
+    const line = (row) => {
+      if (row.elements === undefined) return `  ${String(row.mark).padStart(6)}   not reached: ${row.reached} records loaded (${row.why})`;
+      const a = [percentile(row.appends, 50), percentile(row.appends, 95)];
+      const s1 = [percentile(row.frames.first, 50), percentile(row.frames.first, 95), over(row.frames.first)];
+      const s2 = [percentile(row.frames.again, 50), percentile(row.frames.again, 95), over(row.frames.again)];
+      return (
+        `  ${String(row.mark).padStart(6)}   ${String(row.elements.list).padStart(8)} / ${String(row.elements.page).padEnd(8)}` +
+        `   ${f(a[0]).padStart(7)} / ${f(a[1]).padEnd(8)}      ${f(s1[0]).padStart(6)} / ${f(s1[1])} (${s1[2]} > 20 ms)` +
+        ` | ${f(s2[0])} / ${f(s2[1])} (${s2[2]} > 20 ms)`
+      );
+    };
+
     const rows = [];
-    for (const mark of MARKS) {
-      while (loaded < mark - APPENDS * PAGE && Date.now() - started < LOAD_BUDGET_MS) {
-        if (!(await loadMore())) throw new Error(`the list stopped loading at ${loaded} records`);
-      }
-      if (loaded < mark - APPENDS * PAGE) {
-        rows.push({ mark, reached: loaded });
-        break;
+    marks: for (const mark of MARKS) {
+      const stop = (why) => rows.push({ mark, reached: loaded, why });
+      while (loaded < mark - APPENDS * PAGE) {
+        if (Date.now() - started >= LOAD_BUDGET_MS) {
+          stop('out of time');
+          break marks;
+        }
+        if (!(await loadMore())) {
+          stop('the list would not load more');
+          break marks;
+        }
       }
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_RATE });
       const appends = [];
       while (loaded < mark) {
         await armAppend(page);
-        if (!(await loadMore())) throw new Error(`the list stopped loading at ${loaded} records`);
+        if (!(await loadMore())) {
+          await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+          stop('the list would not load more');
+          break marks;
+        }
         appends.push(await page.evaluate(() => window.__append));
       }
       await page.waitForTimeout(700);
@@ -312,27 +336,24 @@ export async function runListBench() {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       rows.push({ mark, elements, appends, frames });
       console.log(`  ... ${mark} records loaded (${((Date.now() - started) / 1000).toFixed(0)} s)`);
+      console.log(line(rows.at(-1)));
+    }
+    // A list that stopped short of a mark is measured where it stopped (no appends there).
+    const stopped = rows.at(-1);
+    if (stopped !== undefined && stopped.elements === undefined && stopped.reached > 0) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_RATE });
+      await page.waitForTimeout(700);
+      const elements = await counts(page);
+      const frames = await scrollFrames(page, cdp);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      rows.push({ mark: stopped.reached, elements, appends: [], frames });
+      console.log(line(rows.at(-1)));
     }
     await context.close();
 
-    const f = (v) => (Number.isFinite(v) ? v.toFixed(1) : '-');
     console.log(`\nRecord list "收入明细", ${RECORDS} movements on the backend, CPU ${CPU_RATE}x, load-more by ${mode}:`);
     console.log('  loaded   elements list / page   append p50 / p95 (ms)   scroll frame p50 / p95 (ms): new rows | seen rows');
-    for (const row of rows) {
-      if (row.elements === undefined) {
-        console.log(`  ${String(row.mark).padStart(6)}   not reached: ${row.reached} records in the time allowed`);
-        continue;
-      }
-      const a = [percentile(row.appends, 50), percentile(row.appends, 95)];
-      const over = (frames) => `${Math.round((100 * frames.filter((t) => t > 20).length) / frames.length)}%`;
-      const s1 = [percentile(row.frames.first, 50), percentile(row.frames.first, 95), over(row.frames.first)];
-      const s2 = [percentile(row.frames.again, 50), percentile(row.frames.again, 95), over(row.frames.again)];
-      console.log(
-        `  ${String(row.mark).padStart(6)}   ${String(row.elements.list).padStart(8)} / ${String(row.elements.page).padEnd(8)}` +
-          `   ${f(a[0]).padStart(7)} / ${f(a[1]).padEnd(8)}      ${f(s1[0]).padStart(6)} / ${f(s1[1])} (${s1[2]} > 20 ms)` +
-          ` | ${f(s2[0])} / ${f(s2[1])} (${s2[2]} > 20 ms)`,
-      );
-    }
+    for (const row of rows) console.log(line(row));
     const first = rows.find((r) => r.mark === MARKS[0] && r.elements);
     const last = rows.find((r) => r.mark === MARKS.at(-1) && r.elements);
     console.log('  targets:');
