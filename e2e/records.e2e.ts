@@ -188,8 +188,14 @@ for (const input of ['wheel', 'End key', 'scroll bar', 'finger'] as const) {
     await expect.poll(() => loaded(page)).toBe(10);
     await headerClosed(page);
     for (const total of [20, 30, 40]) {
-      await toEnd(page, input);
-      await expect.poll(() => loaded(page)).toBe(total);
+      // Rows are measured as they come into view, so the end may move on a little while the list
+      // scrolls to it: the input is given again until the page comes (never asked for twice).
+      await expect(async () => {
+        if ((await loaded(page)) < total && (await footer(page).getAttribute('data-state')) !== 'loading') {
+          await toEnd(page, input);
+        }
+        expect(await loaded(page)).toBe(total);
+      }).toPass({ timeout: 10_000 });
       await expect(footer(page)).not.toHaveAttribute('data-state', 'loading');
     }
     expect(await pagesAsked(backend, path)).toEqual(['1', '2', '3', '4']);
