@@ -4,7 +4,8 @@
 //  1. the JS + CSS (gzip -9) the page loads for its first screen, on a first start (privacy dialog
 //     shown) and on a start with the consent stored, and which of it arrived before first paint;
 //  2. first contentful paint of cold loads at 4x CPU slowdown, client and floor interleaved;
-//  3. the time from the tap on "粘贴查询" to the first paint of the result dialog, against the
+//  3. where the first mount (Vue's app.mount) spends its time, client and floor, from CPU profiles;
+//  4. the time from the tap on "粘贴查询" to the first paint of the result dialog, against the
 //     backend's own handling time of the same request (medians), at 1x and 4x CPU.
 // It prints what it measured with the targets beside the figures; it never fails on a figure.
 import { createServer as createNetServer } from 'node:net';
@@ -17,6 +18,7 @@ import { chromium } from '@playwright/test';
 import { register } from 'tsx/esm/api';
 import { clientEnv, ROOT } from '../scripts/client_build.mjs';
 import { chromiumLaunchOptions } from '../scripts/chromium.mjs';
+import { profileMount } from './mount_profile.mjs';
 
 const FIRST_SCREEN_TARGET = 45 * 1024;
 const FCP_RATIO_TARGET = 1.0;
@@ -29,8 +31,9 @@ const WARM_UP = 2;
 const GOODS_LINK = '【淘宝】好物推荐 https://item.taobao.com/item.htm?id=652318912345 复制打开手机淘宝';
 /** A phone-sized window with a Chinese locale. */
 const PHONE = { viewport: { width: 412, height: 823 }, locale: 'zh-CN' };
-/** Which parts run: all by default, or those named in BENCH_PARTS (bytes, paint, tap). */
-const PARTS = new Set((process.env.BENCH_PARTS || 'bytes,paint,tap').split(',').map((part) => part.trim()));
+/** Which parts run: all by default, or those named in BENCH_PARTS (bytes, paint, mount, tap). */
+const PARTS = new Set((process.env.BENCH_PARTS || 'bytes,paint,mount,tap').split(',').map((part) => part.trim()));
+const MOUNT_PROFILES = 5;
 const CONSENT_KEY = 'palvex.pref.privacyAgree';
 
 function freePort() {
@@ -78,7 +81,13 @@ async function buildClient(outDir, env) {
   const saved = { ...process.env };
   Object.assign(process.env, env);
   try {
-    await build({ root: ROOT, configFile: join(ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+    // Hidden source maps: the code is the same as without them, and the mount profile can name it.
+    await build({
+      root: ROOT,
+      configFile: join(ROOT, 'vite.config.ts'),
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true, sourcemap: 'hidden' },
+    });
   } finally {
     for (const key of Object.keys(env)) {
       if (saved[key] === undefined) delete process.env[key];
@@ -97,7 +106,7 @@ async function buildFloor(outDir) {
     configFile: false,
     logLevel: 'warn',
     plugins: [vue()],
-    build: { outDir, emptyOutDir: true, target: 'es2020', cssCodeSplit: true },
+    build: { outDir, emptyOutDir: true, target: 'es2020', cssCodeSplit: true, sourcemap: 'hidden' },
   });
   return outDir;
 }
@@ -354,6 +363,7 @@ export async function runHomeBench() {
     for (const app of [floor, client, firstStart]) await coldLoad(browser, app);
     if (PARTS.has('bytes')) await firstScreens(browser, firstStart, client, floor);
     if (PARTS.has('paint')) await firstPaint(browser, [floor, client, firstStart]);
+    if (PARTS.has('mount')) await mountProfiles(browser, [client, floor]);
     if (PARTS.has('tap')) await pasteToDialog(browser, origin);
     console.log(`\nLoad average ${machineLoad()} (1, 5, 15 min) at the end.`);
   } finally {
@@ -389,6 +399,22 @@ async function firstPaint(browser, apps) {
       `  ${app.name} / floor: ${ratio.toFixed(2)}x of the medians (round by round: median ${paired.toFixed(2)}x)` +
         `  target ≤ ${FCP_RATIO_TARGET.toFixed(1)}x: ${ratio <= FCP_RATIO_TARGET ? 'met' : 'NOT met'}`,
     );
+  }
+}
+
+async function mountProfiles(browser, apps) {
+  for (const app of apps) {
+    const { total, owners } = await profileMount({
+      newContext: () => newPhone(browser, app.origin, app.consent),
+      url: app.origin + '/',
+      distDir: app.dir,
+      runs: MOUNT_PROFILES,
+      cpuSlowdown: CPU_SLOWDOWN,
+    });
+    console.log(
+      `\nFirst mount of the ${app.name} (Vue's app.mount), CPU ${CPU_SLOWDOWN}x, mean of ${MOUNT_PROFILES} profiled cold loads (the profiler slows it): ${ms(total)}`,
+    );
+    for (const [owner, time] of owners.slice(0, 8)) console.log(`  ${ms(time).padStart(9)}  ${owner}`);
   }
 }
 

@@ -4,6 +4,7 @@ import type { Binding, RouteDef } from '@/core/navigator';
 import MainPage from '@/pages/main/view.vue';
 import { MainBinding } from '@/pages/main/bindings';
 import { IndexBinding } from '@/pages/index/bindings';
+import IndexPage from '@/pages/index/view.vue';
 
 /**
  * A route whose view and controllers load on demand: the view's code (and the toolkit's base
@@ -27,7 +28,8 @@ export class AppPages {
   static readonly routes: RouteDef[] = [
     { name: '/main', page: MainPage, binding: new MainBinding() },
     onDemand('/login', () => import('@/pages/login/view.vue'), () => import('@/pages/login/bindings').then((m) => new m.LoginBinding())),
-    { name: '/index', page: defineAsyncComponent(() => import('@/pages/index/view.vue')), binding: new IndexBinding() },
+    // The home tab's view is part of the first screen already (the main frame shows it).
+    { name: '/index', page: IndexPage, binding: new IndexBinding() },
     onDemand('/mine', () => import('@/pages/mine/view.vue'), () => import('@/pages/mine/bindings').then((m) => new m.MineBinding())),
     onDemand('/setting', () => import('@/pages/setting/view.vue'), () => import('@/pages/setting/bindings').then((m) => new m.SettingBinding())),
     onDemand('/purchase', () => import('@/pages/purchase/view.vue'), () => import('@/pages/purchase/bindings').then((m) => new m.PurchaseBinding())),
