@@ -52,6 +52,13 @@ export default defineConfig({
     target: 'es2020',
     outDir: 'dist',
     cssCodeSplit: true,
+    // Chromium preloads modules without help. A chunk loaded on demand brings its style sheets
+    // with it; its own imports the browser asks for as soon as it reads them, so the first screen
+    // carries no list of every later chunk's files.
+    modulePreload: {
+      polyfill: false,
+      resolveDependencies: (_file, dependencies) => dependencies.filter((dependency) => dependency.endsWith('.css')),
+    },
     // Class names stay readable in the registry's and navigator's console lines; everything else
     // is mangled as usual.
     rolldownOptions: {
