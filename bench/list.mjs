@@ -291,7 +291,7 @@ export async function runListBench() {
       return true;
     };
 
-    const f = (v) => (Number.isFinite(v) ? v.toFixed(1) : '-');
+    const f = (v) => (Number.isFinite(v) ? v.toFixed(1) : v === Infinity ? '>30000' : '-');
     const over = (frames) => `${Math.round((100 * frames.filter((t) => t > 20).length) / frames.length)}%`;
     /** One mark's line of the table. */
     const line = (row) => {
@@ -328,7 +328,8 @@ export async function runListBench() {
           stop('the list would not load more');
           break marks;
         }
-        appends.push(await page.evaluate(() => window.__append));
+        // A list too slow to show the page within the time allowed counts as not measured there.
+        appends.push(await page.evaluate(() => window.__append).catch(() => Infinity));
       }
       await page.waitForTimeout(700);
       const elements = await counts(page);
