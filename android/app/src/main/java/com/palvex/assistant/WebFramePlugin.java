@@ -24,7 +24,8 @@ import com.getcapacitor.annotation.CapacitorPlugin;
  *
  * - navigations of a sub-frame to an http(s) address stay in that frame (Capacitor would hand every
  *   address outside the app's own host to the system browser, which would tear a followed link out
- *   of the in-app browser);
+ *   of the in-app browser); its navigations to app schemes are handed over like a new window, so
+ *   the launcher's scheme list decides (never a bare intent);
  * - the frame's cookies are accepted although they are third-party cookies of the WebView, so that
  *   a maker page keeps its session;
  * - a new window (a target=_blank link, window.open) is handed to the client as "windowOpen" with
@@ -53,7 +54,7 @@ public class WebFramePlugin extends Plugin {
         WebView webView = bridge.getWebView();
         CookieManager.getInstance().setAcceptThirdPartyCookies(webView, true);
         webView.getSettings().setSupportMultipleWindows(true);
-        bridge.setWebViewClient(new FrameWebViewClient(bridge));
+        bridge.setWebViewClient(new FrameWebViewClient(bridge, plugin));
         webView.setWebChromeClient(new FrameChromeClient(bridge, plugin));
     }
 
@@ -85,18 +86,34 @@ public class WebFramePlugin extends Plugin {
         }
     }
 
-    /** Capacitor's client, except that a sub-frame's web navigation stays in its frame. */
+    /**
+     * Capacitor's client, except for the in-app browser's frame: its web navigations stay in the
+     * frame, and its app links go to the client like a new window, so that they pass the launcher's
+     * scheme list (Capacitor would hand any scheme straight to an intent).
+     */
     static class FrameWebViewClient extends BridgeWebViewClient {
 
-        FrameWebViewClient(Bridge bridge) {
+        private final WebFramePlugin plugin;
+
+        FrameWebViewClient(Bridge bridge, WebFramePlugin plugin) {
             super(bridge);
+            this.plugin = plugin;
         }
 
         @Override
         public boolean shouldOverrideUrlLoading(WebView view, WebResourceRequest request) {
-            if (!request.isForMainFrame() && isWeb(request.getUrl())) return false;
-            return super.shouldOverrideUrlLoading(view, request);
+            if (request.isForMainFrame()) return super.shouldOverrideUrlLoading(view, request);
+            Uri url = request.getUrl();
+            if (isWeb(url) || isInPlace(url)) return false;
+            plugin.openWindow(url);
+            return true;
         }
+    }
+
+    /** Addresses a frame shows in place without leaving the page (blank frames, data and blobs). */
+    private static boolean isInPlace(Uri url) {
+        String scheme = url == null ? null : url.getScheme();
+        return "about".equalsIgnoreCase(scheme) || "data".equalsIgnoreCase(scheme) || "blob".equalsIgnoreCase(scheme);
     }
 
     /**
