@@ -77,9 +77,20 @@ export class Backend {
     await this.call('POST', '/__test/reset', {});
   }
 
-  /** The last SMS code issued for a number. */
-  async lastCode(phone: string): Promise<string> {
-    return ((await this.call('GET', `/__test/code/${encodeURIComponent(phone)}`)) as { code: string }).code;
+  /**
+   * The last SMS code issued for a number. A tap on "获取验证码" only starts the request, so this
+   * waits a few seconds for the code to be issued before it gives up.
+   */
+  async lastCode(phone: string, waitMs = 5000): Promise<string> {
+    const until = Date.now() + waitMs;
+    for (;;) {
+      try {
+        return ((await this.call('GET', `/__test/code/${encodeURIComponent(phone)}`)) as { code: string }).code;
+      } catch (error) {
+        if (Date.now() >= until) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    }
   }
 
   /** Signs a user in without an SMS code (creating the account when new); gives its tokens. */

@@ -8,8 +8,8 @@ test('signing in by SMS code shows the user on the profile tab', async ({ page, 
 
   await page.locator('input[name="phone"]').fill(DEMO_PHONE);
   await page.getByRole('button', { name: '获取验证码' }).click();
-  await expect.poll(() => backend.lastCode(DEMO_PHONE).catch(() => '')).toMatch(/^\d{6}$/);
   const code = await backend.lastCode(DEMO_PHONE);
+  expect(code).toMatch(/^\d{6}$/);
   await page.locator('input[name="code"]').fill(code);
   await page.getByRole('button', { name: '登录' }).click();
 
