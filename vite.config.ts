@@ -1,5 +1,4 @@
 import { defineConfig } from 'vitest/config';
-import type { Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
 import { readFileSync } from 'node:fs';
@@ -16,30 +15,8 @@ function buildNumber(): string {
   return String(major * 10000 + minor * 100 + patch);
 }
 
-/**
- * In the built page the policy's meta element follows the entry script and style sheet. Chromium's
- * preload scanner stops at a policy meta element, so before it those two files would be asked for
- * only once the parser reaches them, tens of milliseconds later on a phone. Nothing of the client
- * runs before the policy is in force: a module script runs once the whole document is parsed.
- */
-function policyAfterEntry(): Plugin {
-  return {
-    name: 'palvex:policy-after-entry',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(html) {
-        const meta = /<meta http-equiv="Content-Security-Policy"[^>]*>\s*/.exec(html);
-        if (!meta) return html;
-        const rest = html.replace(meta[0], '');
-        return rest.replace(/(\s*)<\/head>/, (_end, space: string) => `\n    ${meta[0].trim()}${space}</head>`);
-      },
-    },
-  };
-}
-
 export default defineConfig({
-  plugins: [vue(), policyAfterEntry()],
+  plugins: [vue()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

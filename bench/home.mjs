@@ -62,7 +62,8 @@ const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
 const gzipSize = (bytes) => gzipSync(bytes, { level: 9 }).length;
 const machineLoad = () => loadavg().map((l) => l.toFixed(2)).join(' ');
 
-async function startBackend(port, clientDir) {
+/** The reference backend, serving the client too; `otherClientOrigin` may call it as well. */
+async function startBackend(port, clientDir, otherClientOrigin) {
   process.chdir(ROOT);
   register();
   const { start } = await import('../server/main.ts');
@@ -71,6 +72,7 @@ async function startBackend(port, clientDir) {
     PALVEX_DB: ':memory:',
     PALVEX_TEST_HOOKS: '1',
     PALVEX_CLIENT_DIR: clientDir,
+    PALVEX_CLIENT_ORIGINS: otherClientOrigin,
     NODE_ENV: 'production',
   });
 }
@@ -111,9 +113,18 @@ async function buildFloor(outDir) {
   return outDir;
 }
 
-const TYPES = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml' };
+const TYPES = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+};
 
-/** A plain static server for the floor app's build. */
+/**
+ * A plain static server, as the app's own files are served from the APK on Android (no response
+ * headers beyond the type). The floor and the client are served alike, each from one of these.
+ */
 function serveStatic(dir, port) {
   const root = resolve(dir);
   const server = createHttpServer((request, response) => {
@@ -334,22 +345,27 @@ async function measurePasteToDialog(browser, origin, token, cpuRate) {
 
 export async function runHomeBench() {
   const port = await freePort();
+  const clientPort = await freePort();
   const floorPort = await freePort();
   const origin = `http://127.0.0.1:${port}`;
+  const clientOrigin = `http://127.0.0.1:${clientPort}`;
   const floorOrigin = `http://127.0.0.1:${floorPort}`;
   console.log(`Machine: ${cpus().length} CPUs, load average ${machineLoad()} (1, 5, 15 min) at the start.`);
   // Fresh folders for every run, so that runs side by side (another worktree) cannot mix builds.
   const work = mkdtempSync(join(tmpdir(), 'palvex-bench-'));
   const clientDir = await buildClient(join(work, 'client'), clientEnv(port));
   const floorDir = await buildFloor(join(work, 'floor'));
-  const { app } = await startBackend(port, clientDir);
+  const { app } = await startBackend(port, clientDir, clientOrigin);
+  const clientServer = await serveStatic(clientDir, clientPort);
   const floorServer = await serveStatic(floorDir, floorPort);
   const browser = await launch();
   const homeShown = (page) => page.locator('.index-paste').waitFor();
-  const client = { name: 'client, consent stored', origin, dir: clientDir, consent: true, ready: homeShown };
+  // The client's files come from a plain static server like the floor's (the backend answers its
+  // requests from its own port); once more from the backend itself, with its security headers.
+  const client = { name: 'client, consent stored', origin: clientOrigin, dir: clientDir, consent: true, ready: homeShown };
   const firstStart = {
     name: 'client, first start',
-    origin,
+    origin: clientOrigin,
     dir: clientDir,
     consent: false,
     ready: async (page) => {
@@ -357,17 +373,19 @@ export async function runHomeBench() {
       await page.getByText('欢迎您使用Palvex助手').waitFor();
     },
   };
+  const fromBackend = { ...client, name: 'client from the backend', origin, reportedOnly: true };
   const floor = { name: 'floor app', origin: floorOrigin, dir: floorDir, consent: false, ready: (page) => page.getByText('粘贴查询').waitFor() };
   try {
     // One unmeasured load of each first, so that no figure carries the browser's first-use costs.
-    for (const app of [floor, client, firstStart]) await coldLoad(browser, app);
+    for (const app of [floor, client, firstStart, fromBackend]) await coldLoad(browser, app);
     if (PARTS.has('bytes')) await firstScreens(browser, firstStart, client, floor);
-    if (PARTS.has('paint')) await firstPaint(browser, [floor, client, firstStart]);
+    if (PARTS.has('paint')) await firstPaint(browser, [floor, client, firstStart, fromBackend]);
     if (PARTS.has('mount')) await mountProfiles(browser, [client, floor]);
     if (PARTS.has('tap')) await pasteToDialog(browser, origin);
     console.log(`\nLoad average ${machineLoad()} (1, 5, 15 min) at the end.`);
   } finally {
     await browser.close();
+    await new Promise((done) => clientServer.close(done));
     await new Promise((done) => floorServer.close(done));
     await app.close();
     rmSync(work, { recursive: true, force: true });
@@ -381,7 +399,7 @@ async function firstScreens(browser, firstStart, client, floor) {
 }
 
 async function firstPaint(browser, apps) {
-  const [floor, client, firstStart] = apps;
+  const [floor, ...clients] = apps;
   const fcp = await interleavedFirstPaint(browser, apps);
   const floorFcp = fcp.get(floor.name);
   console.log(
@@ -391,14 +409,14 @@ async function firstPaint(browser, apps) {
     const values = fcp.get(app.name);
     console.log(`  ${app.name.padEnd(24)} ${spread(values)}   (runs: ${values.map((v) => v.toFixed(0)).join(' ')})`);
   }
-  for (const app of [client, firstStart]) {
+  for (const app of clients) {
     const values = fcp.get(app.name);
     const ratio = median(values) / median(floorFcp);
     const paired = median(values.map((v, i) => v / floorFcp[i]));
-    console.log(
-      `  ${app.name} / floor: ${ratio.toFixed(2)}x of the medians (round by round: median ${paired.toFixed(2)}x)` +
-        `  target ≤ ${FCP_RATIO_TARGET.toFixed(1)}x: ${ratio <= FCP_RATIO_TARGET ? 'met' : 'NOT met'}`,
-    );
+    const verdict = app.reportedOnly
+      ? "(with the backend's response headers; reported only)"
+      : `target ≤ ${FCP_RATIO_TARGET.toFixed(1)}x: ${ratio <= FCP_RATIO_TARGET ? 'met' : 'NOT met'}`;
+    console.log(`  ${app.name} / floor: ${ratio.toFixed(2)}x of the medians (round by round: median ${paired.toFixed(2)}x)  ${verdict}`);
   }
 }
 

@@ -8,7 +8,6 @@ import { build, type Rolldown } from 'vite';
  * sheets. Everything else arrives through a dynamic import, on first use or after the first paint.
  */
 interface FirstScreen {
-  html: string;
   modules: string[];
   code: string;
   css: string;
@@ -50,8 +49,7 @@ async function buildFirstScreen(): Promise<FirstScreen> {
     .map((name) => String(assets.get(name)?.source ?? ''))
     .join('\n');
   const code = [...first].map((f) => chunks.get(f)!.code).join('\n');
-  const html = String(assets.get('index.html')?.source ?? '');
-  return { html, modules, code, css, later };
+  return { modules, code, css, later };
 }
 
 /**
@@ -99,16 +97,6 @@ describe('the first screen of the browser build', () => {
 
   it("carries none of Vue's transition components (the layers and toasts move by CSS animations)", () => {
     expect(screen.code).not.toContain('TransitionGroup');
-  });
-
-  it('names its script and style sheet before the policy meta element, which stays in the head', () => {
-    const head = screen.html.slice(0, screen.html.indexOf('</head>'));
-    const policy = head.indexOf('http-equiv="Content-Security-Policy"');
-    expect(policy).toBeGreaterThan(0);
-    for (const tag of ['<script type="module"', 'rel="stylesheet"']) {
-      expect(head.indexOf(tag)).toBeGreaterThan(0);
-      expect(head.indexOf(tag)).toBeLessThan(policy);
-    }
   });
 
   it('carries no icon font in its style sheets', () => {

@@ -1,11 +1,12 @@
-import { onBeforeUnmount, onUpdated, shallowRef, watch, type ShallowRef } from 'vue';
+import { computed, onBeforeUnmount, onUpdated, shallowRef, type ComputedRef } from 'vue';
 
 /**
  * A list drawn with CSS animations: an item that comes in is drawn `entering` until its animation
  * ends; an item that goes stays drawn `leaving` until its animation ends (or at once when no
  * animation runs on it, or after `leaveLimitMs` at the latest, for a page that is not shown). The
  * items there when the list is first drawn are simply `shown`. Nothing is measured, so a change
- * forces no layout.
+ * forces no layout; and what is drawn is worked out while drawing, from the list and what the
+ * animations have done, so the list's first drawing costs no more than the items themselves.
  */
 export interface Drawn<T> {
   readonly item: T;
@@ -14,62 +15,63 @@ export interface Drawn<T> {
   readonly state: 'entering' | 'shown' | 'leaving';
 }
 
-export interface AnimatedList<T> {
-  readonly drawn: ShallowRef<readonly Drawn<T>[]>;
+export interface AnimatedList<T extends object> {
+  readonly drawn: ComputedRef<readonly Drawn<T>[]>;
   /** To be called with every animationend / animationcancel event of a drawn item's element. */
-  animationEnded(drawn: Drawn<T>, event: Event): void;
+  animationEnded(item: T, event: Event): void;
 }
 
-export function useAnimatedList<T>(
+export function useAnimatedList<T extends object>(
   source: () => readonly T[],
   /** The element an item is drawn as, once it is on screen. */
   elementOf: (item: T) => Element | null,
   leaveLimitMs: number,
 ): AnimatedList<T> {
-  const drawn = shallowRef<readonly Drawn<T>[]>(source().map((item, index) => ({ item, index, state: 'shown' })));
-  /** Items that started to leave in the last update, not yet looked at on screen. */
-  let justLeft: Drawn<T>[] = [];
+  const first = new WeakSet(source());
+  /** Items whose coming in has ended. */
+  const arrived = new WeakSet<T>();
+  /** Items that went and have moved out. */
+  const removed = new WeakSet<T>();
+  /** Items that went and have been looked at on screen (animation or not, time limit set). */
+  const watched = new WeakSet<T>();
+  /** Bumped whenever the animations change what is drawn. */
+  const changes = shallowRef(0);
   const timers = new Set<ReturnType<typeof setTimeout>>();
 
-  const remove = (gone: Drawn<T>) => {
-    if (drawn.value.includes(gone)) drawn.value = drawn.value.filter((d) => d !== gone);
+  const drawn = computed<readonly Drawn<T>[]>((previous) => {
+    void changes.value;
+    const items = source();
+    const next: Drawn<T>[] = items.map((item, index) => ({
+      item,
+      index,
+      state: first.has(item) || arrived.has(item) ? 'shown' : 'entering',
+    }));
+    // Items that went are drawn after the others until they have moved out.
+    for (const d of previous ?? []) {
+      if (!items.includes(d.item) && !removed.has(d.item)) next.push({ item: d.item, index: d.index, state: 'leaving' });
+    }
+    return next;
+  });
+
+  const remove = (item: T) => {
+    if (removed.has(item)) return;
+    removed.add(item);
+    changes.value++;
   };
 
-  watch(
-    () => source().slice(),
-    (items) => {
-      const previous = new Map(drawn.value.map((d) => [d.item, d]));
-      const next: Drawn<T>[] = items.map((item, index): Drawn<T> => {
-        const known = previous.get(item);
-        if (known && known.state !== 'leaving') return known.index === index ? known : { ...known, index };
-        return { item, index, state: 'entering' };
-      });
-      // Items that went are drawn after the others until they have moved out.
-      for (const d of drawn.value) {
-        if (items.includes(d.item)) continue;
-        if (d.state === 'leaving') {
-          next.push(d);
-          continue;
-        }
-        const leaving: Drawn<T> = { ...d, state: 'leaving' };
-        next.push(leaving);
-        justLeft.push(leaving);
-        const timer = setTimeout(() => {
-          timers.delete(timer);
-          remove(leaving);
-        }, leaveLimitMs);
-        timers.add(timer);
-      }
-      drawn.value = next;
-    },
-  );
-
   onUpdated(() => {
-    const looked = justLeft;
-    justLeft = [];
-    for (const d of looked) {
+    for (const d of drawn.value) {
+      if (d.state !== 'leaving' || watched.has(d.item)) continue;
+      watched.add(d.item);
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        remove(d.item);
+      }, leaveLimitMs);
+      timers.add(timer);
+      // Where no animation runs on it (none in the style sheets, or none at all here) it goes in
+      // the same update.
       const element = elementOf(d.item);
-      if (!element || typeof element.getAnimations !== 'function' || element.getAnimations().length === 0) remove(d);
+      if (!element || typeof element.getAnimations !== 'function' || element.getAnimations().length === 0) remove(d.item);
     }
   });
 
@@ -80,11 +82,16 @@ export function useAnimatedList<T>(
 
   return {
     drawn,
-    animationEnded(d, event) {
+    animationEnded(item, event) {
       // Only the item's own animation counts, not one inside it.
       if (event.target !== event.currentTarget) return;
-      if (d.state === 'leaving') remove(d);
-      else if (d.state === 'entering') drawn.value = drawn.value.map((x) => (x === d ? { ...x, state: 'shown' } : x));
+      if (source().includes(item)) {
+        if (first.has(item) || arrived.has(item)) return;
+        arrived.add(item);
+        changes.value++;
+      } else {
+        remove(item);
+      }
     },
   };
 }

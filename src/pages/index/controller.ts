@@ -180,6 +180,9 @@ export class IndexController extends Controller {
 
   /** The automatic clipboard check: at most one conversion per process run. */
   async getClipboard(): Promise<void> {
+    // Asking for the clipboard costs the browser a good part of a frame: the home tab is painted
+    // first (the read completes later in any case).
+    await afterFirstPaint();
     const text = await this._readClipboard();
     if (text === null || text === '') return;
     if (clipboardLinkSeen) return;
