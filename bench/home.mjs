@@ -292,8 +292,45 @@ async function measurePasteToDialog(browser, origin, token, cpuRate) {
   await page.waitForLoadState('networkidle');
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
 
+  // The browser's own share, for comparison: the same request sent from the page with a bare
+  // fetch, its body read, one element put into the page and that frame painted.
+  const bare = [];
+  // The token the client holds now (its start-up refresh replaced the one it was given).
+  const current = await page.evaluate(() => localStorage.getItem('palvex.secure.accessToken'));
+  for (let run = 0; run < WARM_UP + TAPS; run++) {
+    const times = await page.evaluate(
+      async ({ token, text }) => {
+        performance.clearResourceTimings();
+        const startedAt = performance.now();
+        const response = await fetch(location.origin + '/api/commodity/convert', {
+          method: 'POST',
+          headers: { 'X-Token': token, 'Content-Type': 'application/json' },
+          body: JSON.stringify({ content: text }),
+        });
+        const body = await response.arrayBuffer();
+        const element = document.createElement('div');
+        element.textContent = String(body.byteLength);
+        document.body.append(element);
+        await new Promise((resolve) =>
+          requestAnimationFrame(() => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = resolve;
+            channel.port2.postMessage(0);
+          }),
+        );
+        const paintedAt = performance.now();
+        element.remove();
+        const convert = performance.getEntriesByType('resource').find((r) => r.name.endsWith('/api/commodity/convert'));
+        return { total: paintedAt - startedAt, backend: convert ? convert.responseEnd - convert.requestStart : NaN };
+      },
+      { token: current, text: GOODS_LINK },
+    );
+    if (run >= WARM_UP) bare.push(times.total - times.backend);
+  }
+
   const taps = [];
   const backend = [];
+  const steps = [];
   for (let run = 0; run < WARM_UP + TAPS; run++) {
     await page.evaluate((text) => navigator.clipboard.writeText(text), GOODS_LINK);
     await page.evaluate(() => {
@@ -307,6 +344,7 @@ async function measurePasteToDialog(browser, origin, token, cpuRate) {
         const observer = new MutationObserver(() => {
           if (tapAt === null || !document.querySelector('[data-testid=convert-result]')) return;
           observer.disconnect();
+          const insertedAt = performance.now();
           requestAnimationFrame(() => {
             const channel = new MessageChannel();
             channel.port1.onmessage = () => {
@@ -317,6 +355,11 @@ async function measurePasteToDialog(browser, origin, token, cpuRate) {
               resolve({
                 tapToPaint: paintedAt - tapAt,
                 backend: convert ? convert.responseEnd - convert.requestStart : NaN,
+                // Where the rest went: tap to the request's start, the answer to the dialog in the
+                // page, and the dialog in the page to the end of its first frame.
+                steps: convert
+                  ? [convert.startTime - tapAt, insertedAt - convert.responseEnd, paintedAt - insertedAt]
+                  : [NaN, NaN, NaN],
               });
             };
             channel.port2.postMessage(0);
@@ -324,6 +367,20 @@ async function measurePasteToDialog(browser, origin, token, cpuRate) {
         });
         observer.observe(document.body, { childList: true, subtree: true });
       });
+    });
+    // The clipboard read is the browser's: timed on its own, around the client's call of it.
+    await page.evaluate(() => {
+      const clipboard = navigator.clipboard;
+      const read = clipboard.readText.bind(clipboard);
+      clipboard.readText = async () => {
+        const startedAt = performance.now();
+        try {
+          return await read();
+        } finally {
+          window.__clipboardRead = performance.now() - startedAt;
+          clipboard.readText = read;
+        }
+      };
     });
     await page.locator('.index-paste').click();
     const result = await page.evaluate(() => window.__bench).catch((error) => {
@@ -336,11 +393,12 @@ async function measurePasteToDialog(browser, origin, token, cpuRate) {
     if (run >= WARM_UP) {
       taps.push(result.tapToPaint);
       backend.push(result.backend);
+      steps.push([...result.steps, await page.evaluate(() => window.__clipboardRead)]);
     }
   }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await context.close();
-  return { taps, backend };
+  return { taps, backend, steps, bare };
 }
 
 export async function runHomeBench() {
@@ -441,7 +499,7 @@ async function pasteToDialog(browser, origin) {
     // A sign-in of its own for each page: the client's start-up refresh exchanges the token it
     // finds, and a token is exchanged once only.
     const token = await signIn(origin);
-    const { taps, backend } = await measurePasteToDialog(browser, origin, token, rate);
+    const { taps, backend, steps, bare } = await measurePasteToDialog(browser, origin, token, rate);
     const tap = median(taps);
     const handling = median(backend);
     const overhead = tap - handling;
@@ -450,5 +508,10 @@ async function pasteToDialog(browser, origin) {
     console.log(`  backend handling  ${ms(handling)}   (request start to response end of /api/commodity/convert)`);
     const verdict = rate === 1 ? `target ≤ ${OVERHEAD_TARGET_MS} ms: ${overhead <= OVERHEAD_TARGET_MS ? 'met' : 'NOT met'}` : '(reported only)';
     console.log(`  client overhead   ${ms(overhead)}   ${verdict}`);
+    const step = (i) => ms(median(steps.map((s) => s[i])));
+    console.log(
+      `    tap to request start ${step(0)} (of it the clipboard read ${step(3)}), answer to dialog in the page ${step(1)}, dialog in the page to painted ${step(2)} (medians)`,
+    );
+    console.log(`  bare page         ${ms(median(bare))} over the backend's handling   (the same request with a bare fetch, one element put in, its frame painted)`);
   }
 }
