@@ -8,16 +8,15 @@
 //  4. the time from the tap on "粘贴查询" to the first paint of the result dialog, against the
 //     backend's own handling time of the same request (medians), at 1x and 4x CPU.
 // It prints what it measured with the targets beside the figures; it never fails on a figure.
-import { createServer as createNetServer } from 'node:net';
 import { createServer as createHttpServer } from 'node:http';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
-import { register } from 'tsx/esm/api';
 import { clientEnv, ROOT } from '../scripts/client_build.mjs';
 import { chromiumLaunchOptions } from '../scripts/chromium.mjs';
+import { freePort, startBackend } from './backend.mjs';
 import { profileMount } from './mount_profile.mjs';
 
 const FIRST_SCREEN_TARGET = 45 * 1024;
@@ -36,17 +35,6 @@ const PARTS = new Set((process.env.BENCH_PARTS || 'bytes,paint,mount,tap').split
 const MOUNT_PROFILES = 5;
 const CONSENT_KEY = 'palvex.pref.privacyAgree';
 
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = createNetServer();
-    server.unref();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 const sorted = (values) => [...values].sort((a, b) => a - b);
 function quantile(values, q) {
@@ -63,19 +51,6 @@ const gzipSize = (bytes) => gzipSync(bytes, { level: 9 }).length;
 const machineLoad = () => loadavg().map((l) => l.toFixed(2)).join(' ');
 
 /** The reference backend, serving the client too; `otherClientOrigin` may call it as well. */
-async function startBackend(port, clientDir, otherClientOrigin) {
-  process.chdir(ROOT);
-  register();
-  const { start } = await import('../server/main.ts');
-  return start({
-    PORT: String(port),
-    PALVEX_DB: ':memory:',
-    PALVEX_TEST_HOOKS: '1',
-    PALVEX_CLIENT_DIR: clientDir,
-    PALVEX_CLIENT_ORIGINS: otherClientOrigin,
-    NODE_ENV: 'production',
-  });
-}
 
 /** Builds the client as `npm run build` does, for a backend at `env`'s addresses. */
 async function buildClient(outDir, env) {

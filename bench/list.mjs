@@ -11,13 +11,12 @@
 //
 // Pages are loaded without throttling up to each mark's measured stretch. Load-more is started by
 // bringing the end of the list into view; a list that does not load then is pulled up by touch.
-import { createServer } from 'node:net';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
-import { register } from 'tsx/esm/api';
 import { chromiumLaunchOptions } from '../scripts/chromium.mjs';
-import { clientEnv, ensureClientBuild, ROOT } from '../scripts/client_build.mjs';
+import { freePort, startBackend } from './backend.mjs';
+import { clientEnv, ensureClientBuild } from '../scripts/client_build.mjs';
 
 const RECORDS = 10_000;
 /** The marks; PALVEX_BENCH_LIST_MARKS=100,1000 measures fewer, for a quick look. */
@@ -37,17 +36,6 @@ const TOP = '[data-nav-top]:not(.nav-leave-active)';
 const LIST = `${TOP} [data-test="refresh-list"]`;
 const FOOTER = `${TOP} [data-test="refresh-footer"]`;
 
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.unref();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 function percentile(values, p) {
   if (values.length === 0) return NaN;
@@ -61,18 +49,6 @@ const load = () => {
   return `load average ${one.toFixed(2)} (1 min), ${five.toFixed(2)} (5 min) on ${cpus().length} CPUs`;
 };
 
-async function startBackend(port, clientDir) {
-  process.chdir(ROOT);
-  register();
-  const { start } = await import('../server/main.ts');
-  return start({
-    PORT: String(port),
-    PALVEX_DB: ':memory:',
-    PALVEX_TEST_HOOKS: '1',
-    PALVEX_CLIENT_DIR: clientDir,
-    NODE_ENV: 'production',
-  });
-}
 
 async function hook(origin, path, body) {
   const response = await fetch(origin + path, {
