@@ -35,7 +35,6 @@ const PARTS = new Set((process.env.BENCH_PARTS || 'bytes,paint,mount,tap').split
 const MOUNT_PROFILES = 5;
 const CONSENT_KEY = 'palvex.pref.privacyAgree';
 
-
 const sorted = (values) => [...values].sort((a, b) => a - b);
 function quantile(values, q) {
   const s = sorted(values);
@@ -49,8 +48,6 @@ const ms = (value) => `${value.toFixed(1)} ms`;
 const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
 const gzipSize = (bytes) => gzipSync(bytes, { level: 9 }).length;
 const machineLoad = () => loadavg().map((l) => l.toFixed(2)).join(' ');
-
-/** The reference backend, serving the client too; `otherClientOrigin` may call it as well. */
 
 /** Builds the client as `npm run build` does, for a backend at `env`'s addresses. */
 async function buildClient(outDir, env) {
