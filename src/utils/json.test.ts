@@ -1,0 +1,33 @@
+import { describe, expect, it } from 'vitest';
+import { nativeJsonReader } from './json';
+import { parseJson } from './json_reader';
+
+// Run with the engine's JSON.parse handing revivers the source text (as in Chromium 114 on, the
+// WebView of an updated phone): the reader the client uses there must read every answer exactly
+// as the lossless library does, which is the reader of older engines.
+describe("the engine's JSON reader", () => {
+  const reader = nativeJsonReader;
+
+  it('is in use where the engine gives revivers the source text', () => {
+    expect(reader).not.toBeNull();
+  });
+
+  it.each([
+    ['64-bit ids and fractions written as such', '{"id": 1234567890123456789, "balance": 12.0, "rate": 0.10}'],
+    ['zeros, exponents and numbers beyond a double', '[0, -0, 0.0, 1e2, 1E-7, -2.5e+3, 1e400, -1e400]'],
+    ['nesting', '{"list": [{"a": [1, [2.50]]}, {}], "page": {"n": 3}}'],
+    ['other kinds beside numbers', '{"text": "12", "none": null, "yes": true, "no": false, "esc": "\\u0041\\n"}'],
+    ['a repeated key (the last one counts)', '{"a": 1, "a": 2.0}'],
+    ['a key named like the prototype', '{"__proto__": 1, "constructor": {"x": 2}}'],
+    ['a bare number', '12.0'],
+    ['a bare text', '"text"'],
+    ['white space around', ' \n\t[ 1 , 2 ]\r\n'],
+  ])('reads %s as the lossless library does', (_name, text) => {
+    expect(reader!.parseJson(text)).toEqual(parseJson(text));
+  });
+
+  it.each(['{', '[1,]', '{"a" 1}', '01', 'NaN', "'a'", '"a\u0001"', '', '1 2'])('throws a SyntaxError for %j, as the library does', (text) => {
+    expect(() => parseJson(text)).toThrow(SyntaxError);
+    expect(() => reader!.parseJson(text)).toThrow(SyntaxError);
+  });
+});
