@@ -277,9 +277,10 @@ async function measurePasteToDialog(browser, origin, token, cpuRate) {
         const response = await fetch(location.origin + '/api/commodity/convert', {
           method: 'POST',
           headers: { 'X-Token': token, 'Content-Type': 'application/json' },
-          body: JSON.stringify({ content: text }),
+          body: JSON.stringify({ original: text }),
         });
         const body = await response.arrayBuffer();
+        if (!response.ok) throw new Error(`the bare request was answered ${response.status}: ${new TextDecoder().decode(body)}`);
         const element = document.createElement('div');
         element.textContent = String(body.byteLength);
         document.body.append(element);

@@ -11,6 +11,7 @@
 //
 // Pages are loaded without throttling up to each mark's measured stretch. Load-more is started by
 // bringing the end of the list into view; a list that does not load then is pulled up by touch.
+import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
@@ -216,7 +217,9 @@ export async function runListBench() {
   console.log(`\nRecord list benchmark: ${load()}`);
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
-  const clientDir = ensureClientBuild({ outDir: join(tmpdir(), 'palvex-bench-list-dist'), env: clientEnv(port) });
+  // A fresh folder for every run, so that runs side by side (another worktree) cannot mix builds.
+  const work = mkdtempSync(join(tmpdir(), 'palvex-bench-list-'));
+  const clientDir = ensureClientBuild({ outDir: work, env: clientEnv(port) });
   const { app } = await startBackend(port, clientDir);
   const browser = await chromium.launch({ ...chromiumLaunchOptions(), headless: true });
   try {
@@ -352,5 +355,6 @@ export async function runListBench() {
   } finally {
     await browser.close();
     await app.close();
+    rmSync(work, { recursive: true, force: true });
   }
 }

@@ -188,12 +188,12 @@ function itemIdOf(url: URL, platform: Platform): string | null {
  * scanned from its start only, and a text is searched in time proportional to its length.
  */
 const LINK_PATTERN =
-  /(https?:\/\/)?(?<![A-Za-z0-9-]\.?)((?:[A-Za-z0-9-]+\.)+[A-Za-z]{2,}(?::\d+)?(?:[/?#][^\s，。！？（）【】「」"'<>]*)?)/g;
+  /(?:https?:\/\/)?(?<![A-Za-z0-9-]\.?)(?:[A-Za-z0-9-]+\.)+[A-Za-z]{2,}(?::\d+)?(?:[/?#][^\s，。！？（）【】「」"'<>]*)?/g;
 
 /** Finds the first goods link of a supported platform in a text, or null. */
 export function findGoodsLink(text: string): GoodsLink | null {
   for (const match of text.matchAll(LINK_PATTERN)) {
-    const candidate = (match[1] ?? '') + match[2];
+    const candidate = match[0];
     let url: URL;
     try {
       url = new URL(/^https?:\/\//i.test(candidate) ? candidate : `https://${candidate}`);

@@ -3,12 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { buildApp } from './app';
 import type { AppOptions } from './context';
 import { crc32, PNG_SIGNATURE } from './png';
 import { DEMO_PHONE } from './seed';
-import { MAX_LOGGED_BYTES } from './test_hooks';
+import { MAX_LOGGED_BYTES, TestHooks } from './test_hooks';
 import { DEFAULT_PICTURE_FILE } from './web_host';
 
 const apps: FastifyInstance[] = [];
@@ -58,6 +58,15 @@ describe('fault injection', () => {
       expect(await res.text()).toBe('{"msg":"维护中"}');
     }
     expect((await get()).status).toBe(200);
+  });
+
+  it('takes an answer body as long as a fault may hold, beyond the limit of ordinary requests', async () => {
+    const { base } = await serve();
+    const token = await signedIn(base);
+    const text = '维'.repeat(100_000);
+    await hook(base, '/__test/fault', { method: 'GET', path: '/api/consumer/current', status: 200, body: text, times: 1 });
+    const res = await fetch(`${base}/api/consumer/current`, { headers: { 'x-token': token } });
+    expect(await res.text()).toBe(text);
   });
 
   it('drops the connection until the faults are cleared', async () => {
@@ -179,6 +188,19 @@ describe('request log size', () => {
     // The newest, in order, without gaps.
     expect(numbers).toEqual(Array.from({ length: numbers.length }, (_, i) => sent - numbers.length + i));
   }, 30_000);
+
+  it('does not count the body of a request cleared from the log while its body was read', () => {
+    const hooks = new TestHooks(10_000);
+    const request = (url: string) => ({ method: 'POST', url, headers: {} }) as unknown as FastifyRequest;
+    const cleared = hooks.logRequest(request('/api/device/log'));
+    hooks.clearRequests();
+    hooks.recordBody(cleared, 'x'.repeat(20_000));
+    expect(hooks.loggedBytes).toBe(0);
+    // The log still takes new requests.
+    const next = hooks.logRequest(request('/api/device/log?n=2'));
+    hooks.recordBody(next, '{}');
+    expect(hooks.requests).toEqual([next]);
+  });
 });
 
 describe('test hooks', () => {

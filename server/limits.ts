@@ -124,7 +124,7 @@ export function parseLimits(text: string): Partial<Limits> {
   const limits: Partial<Limits> = {};
   for (const item of text.split(',').map((s) => s.trim()).filter((s) => s !== '')) {
     const [name, value, extra] = item.split('=').map((s) => s.trim());
-    if (!(name in DEFAULT_LIMITS)) throw new Error(`unknown limit "${name}"; known: ${Object.keys(DEFAULT_LIMITS).join(', ')}`);
+    if (!Object.hasOwn(DEFAULT_LIMITS, name)) throw new Error(`unknown limit "${name}"; known: ${Object.keys(DEFAULT_LIMITS).join(', ')}`);
     if (extra !== undefined || value === undefined || !/^\d{1,9}$/.test(value)) {
       throw new Error(`limit ${name} must be a whole number, not "${value ?? ''}"`);
     }

@@ -127,10 +127,16 @@ export class TestHooks {
   }
 
   clearRequests(): void {
+    // A request whose body is still being read when the log is cleared is not counted again.
+    for (const entry of this.requests) this.sizes.delete(entry);
     this.requests.length = 0;
     this.bytes = 0;
   }
 }
+
+/** Longest text of a fault, in characters, and the body that can carry it (as JSON escapes too). */
+const FAULT_TEXT_LIMIT = 100_000;
+const FAULT_BODY_LIMIT = 8 * FAULT_TEXT_LIMIT;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -192,7 +198,7 @@ function parseFault(body: Record<string, JsonIn>): Fault {
   const kind = (body.kind ?? 'status') as FaultKind;
   if (!FAULT_KINDS.includes(kind)) throw new ApiError(400, `kind must be one of ${FAULT_KINDS.join(', ')}`);
   const optionalText = (key: string): string | null =>
-    body[key] === undefined || body[key] === null ? null : textField(body, key, 100_000, 'any');
+    body[key] === undefined || body[key] === null ? null : textField(body, key, FAULT_TEXT_LIMIT, 'any');
   const times = body.times === undefined || body.times === null ? null : number(body, 'times', 1);
   return {
     method,
@@ -258,7 +264,8 @@ export function testHookRoutes(app: FastifyInstance, ctx: Ctx, hooks: TestHooks)
     return sendJson(reply, consumerJson(ensureConsumer(ctx, phone)));
   });
 
-  app.post('/__test/fault', async (request, reply) => {
+  // A fault's texts may be longer than the body limit of ordinary requests allows.
+  app.post('/__test/fault', { bodyLimit: FAULT_BODY_LIMIT }, async (request, reply) => {
     const fault = parseFault(jsonBody(request));
     hooks.faults.unshift(fault);
     return sendJson(reply, {});

@@ -176,7 +176,6 @@ const PAGES: Record<string, PageContent> = {
   },
 };
 
-/** Headers of a maker's page: it may be framed by the client's in-app browser, and by nobody else. */
 export const LAB_SCRIPT_FILE = new URL('./assets/lab.js', import.meta.url);
 
 /**
@@ -208,6 +207,7 @@ const LAB_PAGES: Record<string, PageContent> = {
   },
 };
 
+/** Headers of a maker's page: it may be framed by the client's in-app browser, and by nobody else. */
 export function pageHeaders(reply: FastifyReply, ctx: Ctx): FastifyReply {
   const ancestors = ["'self'", ...ctx.settings.clientOrigins].join(' ');
   // frame-ancestors says who may frame the page; the service-wide X-Frame-Options (DENY) would
