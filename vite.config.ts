@@ -15,8 +15,6 @@ function buildNumber(): string {
   return String(major * 10000 + minor * 100 + patch);
 }
 
-const ENGINE_JSON_TESTS = 'src/utils/json.test.ts';
-
 export default defineConfig({
   plugins: [vue()],
   resolve: {
@@ -53,21 +51,6 @@ export default defineConfig({
     environment: 'node',
     env: { TZ: 'Asia/Shanghai' },
     setupFiles: ['src/test_support/setup.ts'],
-    projects: [
-      {
-        extends: true,
-        test: {
-          name: 'unit',
-          include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
-          exclude: [ENGINE_JSON_TESTS],
-        },
-      },
-      {
-        // Node 20's JSON.parse gives revivers the source text only behind this flag (Chromium does
-        // from 114 on); the rest of the unit tests run without it, on the lossless library.
-        extends: true,
-        test: { name: 'engine JSON', include: [ENGINE_JSON_TESTS], execArgv: ['--harmony-json-parse-with-source'] },
-      },
-    ],
+    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
   },
 });

@@ -1,7 +1,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import { DatabaseSync } from 'node:sqlite';
 import { describe, expect, it } from 'vitest';
 import { DAY, MINUTE, sha256 } from './context';
 import { DEMO_COUNTS, DEMO_PHONE, EMPTY_PHONE } from './seed';
@@ -152,7 +152,7 @@ describe('tokens', () => {
   it('keeps the tokens of a database made before sign-ins had an end', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'palvex-db-'));
     const file = join(dir, 'old.db');
-    const old = new Database(file);
+    const old = new DatabaseSync(file);
     old.exec(`CREATE TABLE consumer (id INTEGER PRIMARY KEY, phone TEXT NOT NULL UNIQUE, balance_fen INTEGER NOT NULL DEFAULT 0,
       freeze_fen INTEGER NOT NULL DEFAULT 0, tb_relation_id TEXT NOT NULL DEFAULT '', alipay TEXT NOT NULL DEFAULT '',
       alipay_real_name TEXT NOT NULL DEFAULT '', rebate_rate_pct INTEGER NOT NULL DEFAULT 50, created_at INTEGER NOT NULL,

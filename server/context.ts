@@ -249,7 +249,7 @@ export function deleteToken(ctx: Ctx, token: string): void {
 
 /** Ends a sign-in: every token issued within it, replaced ones in their grace included. */
 export function revokeSession(ctx: Ctx, sessionId: bigint): number {
-  return ctx.db.prepare('DELETE FROM token WHERE session_id = ?').run(sessionId).changes;
+  return Number(ctx.db.prepare('DELETE FROM token WHERE session_id = ?').run(sessionId).changes);
 }
 
 export interface ConsumerRow {

@@ -1,10 +1,53 @@
 /**
- * The backend's store: one SQLite database (a file, or ":memory:" for tests). Every integer comes
- * back as a bigint (ids are 64-bit, amounts are integer fen). All statements are parameterised.
+ * The backend's store: one SQLite database (a file, or ":memory:" for tests), on Node's own SQLite
+ * (node:sqlite), so that no install compiles anything. Every integer comes back as a bigint (ids are
+ * 64-bit, amounts are integer fen). All statements are parameterised.
  */
-import Database from 'better-sqlite3';
+import { DatabaseSync, type StatementSync } from 'node:sqlite';
 
-export type Db = Database.Database;
+/** The database with transactions that nest (an inner one is a savepoint of the outer one). */
+export class Db {
+  private readonly _db: DatabaseSync;
+  private _depth = 0;
+
+  constructor(file: string) {
+    this._db = new DatabaseSync(file, { readBigInts: true });
+  }
+
+  prepare(sql: string): StatementSync {
+    return this._db.prepare(sql);
+  }
+
+  exec(sql: string): void {
+    this._db.exec(sql);
+  }
+
+  close(): void {
+    this._db.close();
+  }
+
+  /**
+   * Wraps `fn` so that each call runs in one transaction: committed when `fn` returns, rolled back
+   * when it throws (the error goes on to the caller).
+   */
+  transaction<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R {
+    return (...args: A): R => {
+      const savepoint = `palvex_${this._depth}`;
+      this._db.exec(this._depth === 0 ? 'BEGIN' : `SAVEPOINT ${savepoint}`);
+      this._depth++;
+      try {
+        const result = fn(...args);
+        this._depth--;
+        this._db.exec(this._depth === 0 ? 'COMMIT' : `RELEASE ${savepoint}`);
+        return result;
+      } catch (error) {
+        this._depth--;
+        this._db.exec(this._depth === 0 ? 'ROLLBACK' : `ROLLBACK TO ${savepoint}; RELEASE ${savepoint}`);
+        throw error;
+      }
+    };
+  }
+}
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS consumer (
@@ -125,10 +168,9 @@ export const TABLES = [
 
 /** Opens (and creates when needed) the database with its schema. */
 export function openDb(file: string): Db {
-  const db = new Database(file);
-  db.pragma('foreign_keys = ON');
-  if (file !== ':memory:') db.pragma('journal_mode = WAL');
-  db.defaultSafeIntegers(true);
+  const db = new Db(file);
+  db.exec('PRAGMA foreign_keys = ON');
+  if (file !== ':memory:') db.exec('PRAGMA journal_mode = WAL');
   migrate(db);
   db.exec(SCHEMA);
   return db;

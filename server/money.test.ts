@@ -3,7 +3,7 @@ import { once } from 'node:events';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import Database from 'better-sqlite3';
+import { DatabaseSync } from 'node:sqlite';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from './app';
 import { EMPTY_PHONE } from './seed';
@@ -72,7 +72,7 @@ describe('withdrawal amounts', () => {
   it('gives the withdrawals of a database made before payees were kept the account bound now', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'palvex-db-'));
     const file = join(dir, 'old.db');
-    const old = new Database(file);
+    const old = new DatabaseSync(file);
     old.exec(`CREATE TABLE consumer (id INTEGER PRIMARY KEY, phone TEXT NOT NULL UNIQUE, balance_fen INTEGER NOT NULL DEFAULT 0,
       freeze_fen INTEGER NOT NULL DEFAULT 0, tb_relation_id TEXT NOT NULL DEFAULT '', alipay TEXT NOT NULL DEFAULT '',
       alipay_real_name TEXT NOT NULL DEFAULT '', rebate_rate_pct INTEGER NOT NULL DEFAULT 50, created_at INTEGER NOT NULL,
@@ -221,8 +221,8 @@ describe('money under load', () => {
         freezeBalance: number;
       };
       expect(Math.round(user.freezeBalance * 100)).toBe(listed.reduce((a, b) => a + b, 0));
-      const db = new Database(dbFile, { readonly: true });
-      expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+      const db = new DatabaseSync(dbFile, { readOnly: true });
+      expect(db.prepare('PRAGMA integrity_check').get()).toEqual({ integrity_check: 'ok' });
       db.close();
     } finally {
       second.child.kill('SIGTERM');

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { nativeJsonReader } from './json';
 import { parseJson } from './json_reader';
 
-// Run with the engine's JSON.parse handing revivers the source text (as in Chromium 114 on, the
+// The engine's JSON.parse hands revivers the source text (Node 22 on, Chromium 114 on: the
 // WebView of an updated phone): the reader the client uses there must read every answer exactly
 // as the lossless library does, which is the reader of older engines.
 describe("the engine's JSON reader", () => {
