@@ -28,6 +28,19 @@ const config: CapacitorConfig = {
     allowMixedContent: false,
     webContentsDebuggingEnabled: webViewDebugging,
   },
+  plugins: {
+    // Capacitor's own handling of the system bars is the one inset mechanism of the app. Android 16
+    // draws every app edge to edge: on WebView 140 and later the page reaches under the bars and
+    // --safe-area-inset-* (and env()) tell how far, which src/components/insets.css turns into the
+    // client's --palvex-inset-*; on older WebViews, whose env() values are wrong, the page is
+    // padded clear of the bars and the figures are 0. Either way the keyboard pads the page from
+    // below, so that a focused field stays above it. The page asks for viewport-fit=cover from its
+    // first byte, hence the hint (no layout jump while the page loads).
+    SystemBars: {
+      insetsHandling: 'css',
+      initialViewportFitValueHint: 'cover',
+    },
+  },
 };
 
 export default config;

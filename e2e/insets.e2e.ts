@@ -14,11 +14,14 @@ interface Sides {
 
 const INSETS: Sides = { top: 47, right: 28, bottom: 34, left: 20 };
 
-/** The inset source of the Android app: it sets the variables on the root element. */
+/**
+ * The inset source of the Android app (Capacitor's SystemBars): it sets --safe-area-inset-* on the
+ * root element, in whole pixels.
+ */
 async function setNativeInsets(page: Page, insets: Sides): Promise<void> {
   await page.evaluate((values) => {
     for (const [side, px] of Object.entries(values)) {
-      document.documentElement.style.setProperty(`--palvex-inset-${side}`, `${px}px`);
+      document.documentElement.style.setProperty(`--safe-area-inset-${side}`, `${px}px`);
     }
   }, insets);
 }

@@ -13,6 +13,8 @@ import {
   checkBundle,
   checkBundleWechat,
   checkCapacitorConfig,
+  checkCapacitorPackages,
+  checkSdkLevels,
   checkSchemeList,
   checkWechat,
   loadReleaseCapacitorConfig,
@@ -26,6 +28,9 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const realManifest = readFileSync(join(root, RELEASE_FILES.manifest), 'utf8');
 const realNetworkConfig = readFileSync(join(root, RELEASE_FILES.xmlResources, 'network_security_config.xml'), 'utf8');
 const realExtractionRules = readFileSync(join(root, RELEASE_FILES.xmlResources, 'data_extraction_rules.xml'), 'utf8');
+const realVariables = readFileSync(join(root, RELEASE_FILES.gradleVariables), 'utf8');
+const realAppGradle = readFileSync(join(root, RELEASE_FILES.appGradle), 'utf8');
+const realLock = JSON.parse(readFileSync(join(root, RELEASE_FILES.lockfile), 'utf8')) as { packages: Record<string, object> };
 
 function sources(changes: { manifest?: string; network?: string; extraction?: string } = {}): AndroidSources {
   return {
@@ -186,6 +191,64 @@ describe('Android manifest sources', () => {
   });
 });
 
+describe('Android API levels', () => {
+  it('pass as they stand', () => {
+    expect(checkSdkLevels({ variables: realVariables, app: realAppGradle })).toEqual([]);
+  });
+
+  it.each([
+    ['a target below the store\'s level', { variables: edit(realVariables, 'targetSdkVersion = 36', 'targetSdkVersion = 35') }, ['targetSdk is 35: the app targets API 35, below 36']],
+    ['compiled against an older API', { variables: edit(realVariables, 'compileSdkVersion = 36', 'compileSdkVersion = 35') }, ['compileSdk is 35: the app compiles against API 35, below 36']],
+    ['phones below the minimum', { variables: edit(realVariables, 'minSdkVersion = 24', 'minSdkVersion = 23') }, ['minSdk is 23: the app runs on API 23, below 24']],
+    ['a number written in the app file', { app: edit(realAppGradle, 'targetSdkVersion rootProject.ext.targetSdkVersion', 'targetSdkVersion 34') }, ['targetSdk is 34: the app targets API 34, below 36']],
+    ['a literal that is high enough', { app: edit(realAppGradle, 'compileSdk = rootProject.ext.compileSdkVersion', 'compileSdk = 36') }, []],
+    ['a name variables.gradle does not define', { app: edit(realAppGradle, 'rootProject.ext.minSdkVersion', 'rootProject.ext.lowestSdk') }, ['minSdk cannot be read']],
+    ['variables.gradle missing', { variables: null }, ['compileSdk cannot be read', 'targetSdk cannot be read', 'minSdk cannot be read']],
+    ['the app build file missing', { app: null }, ['is missing']],
+  ])('%s', (_name, change: { variables?: string | null; app?: string | null }, expected) => {
+    const problems = checkSdkLevels({
+      variables: change.variables === undefined ? realVariables : change.variables,
+      app: change.app === undefined ? realAppGradle : change.app,
+    });
+    expect(problems).toEqual(expected.map((text) => expect.stringContaining(text)));
+  });
+});
+
+describe('Capacitor packages', () => {
+  /** The real lockfile with some packages' versions changed, added or removed (null). */
+  const lockWith = (changes: Record<string, string | null>) => {
+    const packages: Record<string, object> = { ...realLock.packages };
+    for (const [path, version] of Object.entries(changes)) {
+      if (version === null) delete packages[path];
+      else packages[path] = { ...packages[path], version };
+    }
+    return { ...realLock, packages };
+  };
+
+  it('pass as installed', () => {
+    expect(checkCapacitorPackages(realLock)).toEqual([]);
+  });
+
+  it.each([
+    ['the CLI of another major', { 'node_modules/@capacitor/cli': '7.6.10' }, ['@capacitor/cli is on 7.6, @capacitor/core on 8.6']],
+    ['the Android platform of another minor', { 'node_modules/@capacitor/android': '8.5.3' }, ['@capacitor/android is on 8.5, @capacitor/core on 8.6']],
+    ['a patch apart is one line', { 'node_modules/@capacitor/android': '8.6.9' }, []],
+    [
+      'a plugin with its own core',
+      { 'node_modules/@aparajita/capacitor-secure-storage/node_modules/@capacitor/core': '7.6.11' },
+      ['2 copies of @capacitor/core are installed (node_modules/@capacitor/core 8.6.2, node_modules/@aparajita/capacitor-secure-storage/node_modules/@capacitor/core 7.6.11)'],
+    ],
+    ['a plugin made for the last line', { 'node_modules/@capacitor/clipboard': '7.0.4' }, ['@capacitor/clipboard 7.0.4 is made for Capacitor 7, the app is on Capacitor 8']],
+    ['no Android platform', { 'node_modules/@capacitor/android': null }, ['@capacitor/android is not installed']],
+  ])('%s', (_name, changes: Record<string, string | null>, expected) => {
+    expect(checkCapacitorPackages(lockWith(changes))).toEqual(expected.map((text) => expect.stringContaining(text)));
+  });
+
+  it('names a missing lockfile', () => {
+    expect(checkCapacitorPackages(null)).toEqual([expect.stringContaining('package-lock.json: is missing')]);
+  });
+});
+
 describe('the app-scheme list', () => {
   it('passes as it stands', () => {
     expect(checkSchemeList(APP_SCHEMES)).toEqual([]);
@@ -271,6 +334,9 @@ describe('the command', () => {
     copyFileSync(join(root, RELEASE_FILES.appSchemes), join(dir, RELEASE_FILES.appSchemes));
     for (const name of ['network_security_config.xml', 'data_extraction_rules.xml']) {
       copyFileSync(join(root, RELEASE_FILES.xmlResources, name), join(dir, RELEASE_FILES.xmlResources, name));
+    }
+    for (const file of [RELEASE_FILES.gradleVariables, RELEASE_FILES.appGradle, RELEASE_FILES.lockfile]) {
+      copyFileSync(join(root, file), join(dir, file));
     }
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));

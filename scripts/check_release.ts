@@ -7,8 +7,11 @@
  * debugging in a release build, ask for a permission beyond network access, or back up its stored
  * token; when the build's app-scheme list (src/config/app_schemes.ts) and the manifest's <queries>
  * disagree, or the list names a scheme that is always refused; when the build's WeChat app id is
- * the development placeholder; and when a built bundle (dist/) holds an http:// address other than
- * the loopback development defaults.
+ * the development placeholder; when a built bundle (dist/) holds an http:// address other than
+ * the loopback development defaults; when the Android build targets or compiles against an API
+ * level below the one the store requires for updates, or supports phones below the Capacitor
+ * line's minimum; and when the Capacitor core, Android platform and CLI are not one release line,
+ * or the installed tree holds more than one @capacitor/core.
  *
  * The checks are pure functions over the configuration object and the file texts, so tests can
  * feed them unsafe copies; `main` only reads the files.
@@ -29,8 +32,17 @@ export const RELEASE_FILES = {
   appSchemes: 'src/config/app_schemes.ts',
   manifest: 'android/app/src/main/AndroidManifest.xml',
   xmlResources: 'android/app/src/main/res/xml',
+  gradleVariables: 'android/variables.gradle',
+  appGradle: 'android/app/build.gradle',
+  lockfile: 'package-lock.json',
   dist: 'dist',
 } as const;
+
+/**
+ * Android API levels: the store takes new apps and updates only when they target (and compile
+ * against) Android 16, API 36; the Capacitor 8 line runs on API 24 and later.
+ */
+export const REQUIRED_SDK = { compile: 36, target: 36, min: 24 } as const;
 
 /** Permissions the app may hold: network access only, none of them a dangerous permission. */
 export const ALLOWED_PERMISSIONS: ReadonlySet<string> = new Set([
@@ -263,6 +275,100 @@ export function checkAndroidSources(
   return problems;
 }
 
+export interface GradleSources {
+  /** android/variables.gradle; null when it is missing. */
+  variables: string | null;
+  /** android/app/build.gradle; null when it is missing. */
+  app: string | null;
+}
+
+/**
+ * The value a line of the app's build file gives a setting: a number, or a rootProject.ext name
+ * that variables.gradle defines. Null when neither can be read.
+ */
+function gradleLevel(app: string, variables: string, setting: string): number | null {
+  const line = new RegExp(`^\\s*${setting}(?:Version)?\\s*=?\\s*([A-Za-z0-9_.]+)\\s*$`, 'm').exec(app);
+  if (!line) return null;
+  const value = line[1];
+  if (/^\d+$/.test(value)) return Number(value);
+  const ext = /^rootProject\.ext\.([A-Za-z0-9_]+)$/.exec(value);
+  if (!ext) return null;
+  const defined = new RegExp(`^\\s*${ext[1]}\\s*=\\s*(\\d+)\\s*$`, 'm').exec(variables);
+  return defined ? Number(defined[1]) : null;
+}
+
+/** Checks the API levels the app is built with: compile and target at least 36, min at least 24. */
+export function checkSdkLevels(sources: GradleSources): string[] {
+  if (sources.app === null) return [`${RELEASE_FILES.appGradle}: is missing (run npx cap add android)`];
+  const variables = sources.variables ?? '';
+  const problems: string[] = [];
+  const levels = [
+    ['compileSdk', REQUIRED_SDK.compile, 'compiles against'],
+    ['targetSdk', REQUIRED_SDK.target, 'targets'],
+    ['minSdk', REQUIRED_SDK.min, 'runs on'],
+  ] as const;
+  for (const [setting, required, what] of levels) {
+    const level = gradleLevel(sources.app, variables, setting);
+    if (level === null) {
+      problems.push(`${RELEASE_FILES.appGradle}: ${setting} cannot be read (a number, or a rootProject.ext value of ${RELEASE_FILES.gradleVariables})`);
+    } else if (level < required) {
+      problems.push(`${RELEASE_FILES.appGradle}: ${setting} is ${level}: the app ${what} API ${level}, below ${required}`);
+    }
+  }
+  return problems;
+}
+
+/** major.minor of a version text, or null. */
+function releaseLine(version: unknown): string | null {
+  const match = typeof version === 'string' ? /^(\d+)\.(\d+)\./.exec(version) : null;
+  return match ? `${match[1]}.${match[2]}` : null;
+}
+
+/**
+ * Checks the Capacitor packages of the installed tree (package-lock.json): core, the Android
+ * platform and the CLI of one release line (the same major and minor, as `cap sync` expects), every
+ * other @capacitor/ package of the same major, and exactly one @capacitor/core, so that the app and
+ * every plugin talk to the same bridge.
+ */
+export function checkCapacitorPackages(lock: unknown, file: string = RELEASE_FILES.lockfile): string[] {
+  const packages = isRecord(lock) && isRecord(lock.packages) ? lock.packages : null;
+  if (!packages) return [`${file}: is missing or holds no "packages" (run npm install)`];
+  const versionAt = (path: string): string | null => {
+    const entry = packages[path];
+    return isRecord(entry) && typeof entry.version === 'string' ? entry.version : null;
+  };
+  const problems: string[] = [];
+  const cores = Object.keys(packages).filter((path) => /(^|\/)node_modules\/@capacitor\/core$/.test(path));
+  if (cores.length > 1) {
+    const list = cores.map((path) => `${path} ${versionAt(path) ?? '?'}`).join(', ');
+    problems.push(`${file}: ${cores.length} copies of @capacitor/core are installed (${list}): a plugin brings its own`);
+  }
+  const lines = new Map<string, string | null>();
+  for (const name of ['core', 'android', 'cli']) {
+    const version = versionAt(`node_modules/@capacitor/${name}`);
+    if (version === null) problems.push(`${file}: @capacitor/${name} is not installed`);
+    lines.set(name, releaseLine(version));
+  }
+  const core = lines.get('core');
+  for (const name of ['android', 'cli']) {
+    const line = lines.get(name);
+    if (core && line && line !== core) {
+      problems.push(`${file}: @capacitor/${name} is on ${line}, @capacitor/core on ${core}: they must be one release line`);
+    }
+  }
+  const coreMajor = core?.split('.')[0];
+  if (coreMajor) {
+    for (const path of Object.keys(packages)) {
+      const match = /^node_modules\/(@capacitor\/(?!core$|android$|cli$)[^/]+)$/.exec(path);
+      const major = releaseLine(versionAt(path))?.split('.')[0];
+      if (match && major && major !== coreMajor) {
+        problems.push(`${file}: ${match[1]} ${versionAt(path)} is made for Capacitor ${major}, the app is on Capacitor ${coreMajor}`);
+      }
+    }
+  }
+  return problems;
+}
+
 export interface BundleFile {
   /** The path as the problem line names it. */
   name: string;
@@ -347,6 +453,9 @@ export interface ReleaseInputs {
   /** The VITE_ variables a `vite build` in this shell sees (.env files included). */
   env: Readonly<Record<string, string | undefined>>;
   android: AndroidSources;
+  gradle: GradleSources;
+  /** package-lock.json, parsed; null when it is missing or unreadable. */
+  lock: unknown;
   bundle: readonly BundleFile[];
 }
 
@@ -357,6 +466,8 @@ export function checkRelease(inputs: ReleaseInputs): string[] {
     ...checkCapacitorConfig(inputs.capacitorConfig),
     ...listProblems,
     ...checkAndroidSources(inputs.android, schemes),
+    ...checkSdkLevels(inputs.gradle),
+    ...checkCapacitorPackages(inputs.lock),
     ...checkWechat(inputs.env),
     ...checkBundle(inputs.bundle),
     ...checkBundleWechat(inputs.bundle),
@@ -365,6 +476,16 @@ export function checkRelease(inputs: ReleaseInputs): string[] {
 
 function readIfPresent(path: string): string | null {
   return existsSync(path) ? readFileSync(path, 'utf8') : null;
+}
+
+function parseIfPresent(path: string): unknown {
+  const text = readIfPresent(path);
+  if (text === null) return null;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return null;
+  }
 }
 
 /**
@@ -407,6 +528,11 @@ export async function readReleaseInputs(root: string): Promise<ReleaseInputs> {
     appSchemes: schemesModule.APP_SCHEMES,
     env: loadEnv('production', root, 'VITE_'),
     android: { manifest: readIfPresent(join(root, RELEASE_FILES.manifest)), xmlResources },
+    gradle: {
+      variables: readIfPresent(join(root, RELEASE_FILES.gradleVariables)),
+      app: readIfPresent(join(root, RELEASE_FILES.appGradle)),
+    },
+    lock: parseIfPresent(join(root, RELEASE_FILES.lockfile)),
     bundle,
   };
 }
@@ -422,7 +548,7 @@ async function main(rootArg: string | undefined): Promise<number> {
     return 1;
   }
   const bundleNote = inputs.bundle.length > 0 ? `${inputs.bundle.length} bundle file(s)` : 'no dist/ bundle';
-  console.log(`release check passed (capacitor.config.ts, Android manifest sources, ${bundleNote})`);
+  console.log(`release check passed (capacitor.config.ts, Android manifest and Gradle sources, Capacitor packages, ${bundleNote})`);
   return 0;
 }
 

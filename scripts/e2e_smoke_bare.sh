@@ -5,9 +5,13 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
+# The project's own Node (the one npm scripts run), else the first node on PATH.
+node_bin="$PWD/node_modules/.bin/node"
+[ -x "$node_bin" ] || node_bin="$(command -v node)"
+
 bare_bin="$(mktemp -d)"
 trap 'rm -rf "$bare_bin"' EXIT
-ln -s "$(command -v node)" "$bare_bin/node"
+ln -s "$node_bin" "$bare_bin/node"
 bare_path="$bare_bin"
 IFS=: read -ra path_dirs <<<"$PATH"
 for dir in "${path_dirs[@]}"; do

@@ -8,7 +8,6 @@ import {
   createNativeLifecycle,
   createNativePlatform,
   createNativeWebFrame,
-  startNativeInsets,
   followSystemTextZoom,
 } from './native';
 
@@ -38,7 +37,6 @@ const device = vi.hoisted(() => {
     fontScale: 1 as number | Error,
     textZoom: [] as number[],
     pluginListeners: [] as { plugin: string; event: string; fn: (data: unknown) => void }[],
-    insets: { top: 24, right: 0, bottom: 48, left: 0 } as unknown,
   };
   return state;
 });
@@ -57,13 +55,12 @@ vi.mock('@capacitor/core', async (importOriginal) => {
           },
         };
       }
-      if (name === 'WebFrame' || name === 'SystemInsets') {
+      if (name === 'WebFrame') {
         return {
           addListener: async (event: string, fn: (data: unknown) => void) => {
             device.pluginListeners.push({ plugin: name, event, fn });
             return { remove: async () => void (device.pluginListeners = device.pluginListeners.filter((l) => l.fn !== fn)) };
           },
-          get: async () => device.insets,
         };
       }
       if (name !== 'WechatBridge') throw new Error(`unexpected plugin ${name}`);
@@ -452,32 +449,5 @@ describe('the in-app browser frame and the safe area on the device', () => {
     await flush();
     // With nobody listening the plugin opens web links in the system browser itself.
     expect(device.pluginListeners.filter((l) => l.plugin === 'WebFrame')).toHaveLength(0);
-  });
-
-  it('sets the inset variables from the reading and from every change', async () => {
-    const values = new Map<string, string>();
-    const saved = (globalThis as { document?: unknown }).document;
-    (globalThis as { document?: unknown }).document = {
-      documentElement: { style: { setProperty: (name: string, value: string) => values.set(name, value) } },
-    };
-    try {
-      device.pluginListeners = [];
-      device.insets = { top: 24, right: 0, bottom: 0, left: 0 };
-      let change: ((data: unknown) => void) | undefined;
-      startNativeInsets({
-        get: async () => device.insets,
-        addListener: async (_event, fn) => {
-          change = fn;
-          return {};
-        },
-      });
-      await flush();
-      expect(values.get('--palvex-inset-top')).toBe('24px');
-      change!({ top: 0, right: 0, bottom: 48, left: 0 });
-      expect(values.get('--palvex-inset-top')).toBe('0px');
-      expect(values.get('--palvex-inset-bottom')).toBe('48px');
-    } finally {
-      (globalThis as { document?: unknown }).document = saved;
-    }
   });
 });

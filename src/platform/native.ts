@@ -21,7 +21,6 @@ import type {
   WebFrameService,
   WechatBridge,
 } from './types';
-import { watchInsets, type InsetSource } from './system_insets';
 import { checkUrl } from './url_policy';
 import { WebFrameNative } from './web_frame_plugin';
 import { WechatBridgeNative } from './wechat_bridge';
@@ -281,22 +280,8 @@ export function createNativeWebFrame(): WebFrameService {
   };
 }
 
-/** The app's SystemInsets plugin (android/app/src/main/java/com/palvex/assistant/SystemInsetsPlugin.java). */
-const SystemInsetsNative = registerPlugin<InsetSource>('SystemInsets');
-
-/**
- * Starts following the safe area of the device: the CSS variables of the root element follow the
- * plugin's readings. Nothing waits for it.
- */
-export function startNativeInsets(source: InsetSource = SystemInsetsNative): void {
-  if (typeof document === 'undefined') return;
-  watchInsets(source, document.documentElement.style, (error) => log(`insets: ${describe(error)}`));
-}
-
 export function createNativePlatform(): PlatformServices {
   followSystemTextZoom();
-  // The safe area is read beside start-up, never in its way.
-  startNativeInsets();
   return {
     kind: 'native',
     preferences: createNativePreferences(),

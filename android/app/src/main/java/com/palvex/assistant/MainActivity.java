@@ -11,7 +11,6 @@ public class MainActivity extends BridgeActivity {
         registerPlugin(WechatBridgePlugin.class);
         registerPlugin(RawHttpPlugin.class);
         registerPlugin(WebFramePlugin.class);
-        registerPlugin(SystemInsetsPlugin.class);
         super.onCreate(savedInstanceState);
         // After the bridge has installed its own WebView clients.
         if (bridge != null) WebFramePlugin.install(bridge);
