@@ -128,3 +128,33 @@ test('when the default goods picture fails too, the row holds the title alone an
   await page.waitForTimeout(300);
   expect(defaultRequests).toBe(1);
 });
+
+test('the picture\'s box is kept while it loads: the title stays where it is when the picture arrives', async ({ page, backend }) => {
+  const png = (width: number, height: number) => encodePng(width, height, (x) => [x % 256, 120, 200]);
+  const arrive: Record<string, () => void> = {};
+  await page.route('**/__slow/*.png', async (route) => {
+    const name = new URL(route.request().url()).pathname.split('/').pop()!.replace('.png', '');
+    await new Promise<void>((resolve) => (arrive[name] = resolve));
+    const [width, height] = name.split('x').map(Number);
+    await route.fulfill({ status: 200, contentType: 'image/png', body: png(width, height) });
+  });
+  const boxes = () =>
+    resultDialog(page).evaluate((dialog) => {
+      const rect = (el: Element | null) => {
+        const r = el!.getBoundingClientRect();
+        return [r.left, r.top, r.width, r.height].map(Math.round);
+      };
+      return { title: rect(dialog.querySelector('.convert-result-title')), frame: rect(dialog.querySelector('.convert-result-picture-frame')) };
+    });
+  for (const size of ['400x400', '400x100', '100x400']) {
+    await showResult(page, backend, { pictUrl: `${backend.base}/__slow/${size}.png` });
+    await expect.poll(() => arrive[size] !== undefined).toBe(true);
+    const waiting = await boxes();
+    arrive[size]();
+    await expect
+      .poll(() => resultDialog(page).locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+      .toBe(true);
+    expect(await boxes(), size).toEqual(waiting);
+    await dismiss(page);
+  }
+});
