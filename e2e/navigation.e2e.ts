@@ -243,8 +243,8 @@ test.describe('focus when pages change', () => {
     await tabTo(page, page.getByRole('button', { name: /返回首页/ }));
     await page.keyboard.press('Enter');
     await expect(topPage(page)).toHaveAttribute('data-route', '/index');
-    // No heading there: its first control.
-    await expect.poll(() => focused(page)).toBe('button "清空内容" in /index');
+    // No heading there: its first control (the input area, behind the consent read, may come later).
+    await expect.poll(() => focused(page)).toMatch(/^button "(清空内容|粘贴查询)" in \/index$/);
   });
 });
 
