@@ -199,9 +199,17 @@ test.describe('every screen', () => {
 
 test.describe('at 200 % text', () => {
   const LARGE: Screen[] = SCREENS.filter((screen) =>
-    ['home, signed out', 'home, signed in', 'login', 'profile, signed out', 'profile, signed in', 'withdrawal', 'settings'].includes(
-      screen.name,
-    ),
+    [
+      'home, signed out',
+      'home, signed in',
+      'login',
+      'profile, signed out',
+      'profile, signed in',
+      'profile after a failed load',
+      'list after a failed load',
+      'withdrawal',
+      'settings',
+    ].includes(screen.name),
   );
   for (const screen of LARGE) {
     test(`${screen.name}: all type doubles, nothing is cut, spills or overlaps`, async ({ page, backend }) => {

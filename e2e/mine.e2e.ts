@@ -108,4 +108,6 @@ test('after a failed load the card says so and offers "重试", reached and pres
   await expect(page.locator('[data-test="user-phone"]')).toHaveText(DEMO_PHONE);
   await expect(card(page)).not.toContainText('加载失败');
   await expect(retry).toHaveCount(0);
+  // The button went with the line: the focus is on the card, not lost.
+  await expect(card(page)).toBeFocused();
 });

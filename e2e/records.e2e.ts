@@ -379,6 +379,8 @@ for (const [name, label, route, path] of [
     await expect(bodyLine(page)).toHaveCount(0);
     await expect.poll(() => loaded(page)).toBeGreaterThan(0);
     await expect(retry).toHaveCount(0);
+    // The button went with the line: the focus is on the list, not lost.
+    await expect(list(page)).toBeFocused();
     expect(await pagesAsked(backend, path)).toEqual(['1', '1']);
   });
 }
