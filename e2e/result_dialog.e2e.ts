@@ -39,7 +39,7 @@ async function dismiss(page: Page): Promise<void> {
   await expect(resultDialog(page)).toHaveCount(0);
 }
 
-/** The drawn box of the dialog's picture once it has loaded, with the picture's own size. */
+/** The drawn box of the dialog's picture once it has loaded, with the picture's own size and the part in view. */
 async function loadedPicture(page: Page) {
   const picture = resultDialog(page).locator('.convert-result-head img');
   await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
@@ -48,11 +48,14 @@ async function loadedPicture(page: Page) {
     const frame = img.parentElement!.getBoundingClientRect();
     const row = img.closest('.convert-result-head')!.getBoundingClientRect();
     const title = img.closest('.convert-result-head')!.querySelector('.convert-result-title')!.getBoundingClientRect();
+    // What of the picture the frame leaves in view (a tall picture leaves the frame's sides empty).
+    const shownWidth = Math.min(box.right, frame.right) - Math.max(box.left, frame.left);
+    const shownHeight = Math.min(box.bottom, frame.bottom) - Math.max(box.top, frame.top);
     return {
       src: img.src,
       natural: [img.naturalWidth, img.naturalHeight],
       drawn: [Math.round(box.width), Math.round(box.height)],
-      shown: [Math.round(frame.width), Math.round(frame.height)],
+      shown: [Math.round(shownWidth), Math.round(shownHeight)],
       rowWidth: row.width,
       titleWidth: title.width,
     };
