@@ -155,8 +155,9 @@ test('the native values win over the browser safe area; the login page and dialo
 });
 
 /**
- * What a screen shows that must keep clear of the status bar: every control and every piece of
- * text on the page on top that lies in view (what is scrolled off lies elsewhere by choice).
+ * What a screen shows that must keep clear of the status bar: every control, every piece of text
+ * and every drawn box (a card, a framed field; not a background as wide as the screen) on the page
+ * on top that lies in view (what is scrolled off lies elsewhere by choice).
  */
 async function contentOnTop(page: Page): Promise<Box[]> {
   return page.evaluate(() => {
@@ -167,6 +168,14 @@ async function contentOnTop(page: Page): Promise<Box[]> {
     for (const el of top.querySelectorAll('button, a[href], input, [role="tab"]')) {
       const rect = el.getBoundingClientRect();
       if (inView(rect)) boxes.push({ what: `control "${(el.textContent ?? '').trim().slice(0, 12)}"`, left: rect.left, top: rect.top, right: rect.right, bottom: rect.bottom });
+    }
+    for (const el of top.querySelectorAll('*')) {
+      const style = getComputedStyle(el);
+      const painted = !/rgba\(0, 0, 0, 0\)|transparent/.test(style.backgroundColor) || parseFloat(style.borderTopWidth) > 0;
+      const rect = el.getBoundingClientRect();
+      if (painted && rect.width < window.innerWidth - 1 && inView(rect)) {
+        boxes.push({ what: `box ${el.tagName.toLowerCase()}.${el.classList[0] ?? ''}`, left: rect.left, top: rect.top, right: rect.right, bottom: rect.bottom });
+      }
     }
     const walker = document.createTreeWalker(top, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
