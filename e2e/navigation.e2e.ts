@@ -233,6 +233,26 @@ test.describe('focus when pages change', () => {
     await expect.poll(() => focused(page)).toBe('button "提现支付宝绑定" in /setting');
   });
 
+  test('back from the login page after signing in, when its opener went with the signed-out card, the page below takes focus', async ({
+    page,
+    backend,
+  }) => {
+    await storeInClient(page, { [`${PREF_PREFIX}privacyAgree`]: 'true' });
+    await page.goto('/');
+    await tab(page, '我的').click();
+    const opener = page.getByRole('button', { name: '点击登录' });
+    await opener.focus();
+    await page.keyboard.press('Enter');
+    await expect(topPage(page)).toHaveAttribute('data-route', '/login');
+    await page.locator('input[name="phone"]').fill(DEMO_PHONE);
+    await page.locator('[data-test="send-code"]').click();
+    await page.locator('input[name="code"]').fill(await backend.lastCode(DEMO_PHONE));
+    await page.getByRole('button', { name: '登录' }).click();
+    await expect(topPage(page)).toHaveAttribute('data-route', '/main');
+    await expect(opener).toHaveCount(0);
+    await expect.poll(() => focused(page)).toBe('h1 "Palvex助手" in /main');
+  });
+
   test('the home page opened alone after every route was removed takes focus', async ({ page }) => {
     await storeInClient(page, { [`${PREF_PREFIX}privacyAgree`]: 'true' });
     await page.goto('/');

@@ -1,7 +1,8 @@
 /**
  * Where the keyboard focus goes when pages come and go: a page that comes takes it (its heading,
  * which a screen reader then reads, or else its first control), and a page that goes gives it back
- * to the control that had it when that page came. Used by the navigator's view; DOM only here.
+ * to the control that had it when that page came (or, when that control has gone meanwhile, to the
+ * heading or first control of the page now on top). Used by the navigator's view; DOM only here.
  */
 
 const CONTROLS = 'button, a[href], input, select, textarea, [tabindex]';
@@ -21,6 +22,18 @@ export function focusTarget(layer: HTMLElement): HTMLElement | null {
   return null;
 }
 
+/**
+ * Gives the focus to the page's heading or first control; false when it has neither yet. A heading
+ * is made focusable by script only (tabindex -1), so it stays out of the Tab order.
+ */
+export function focusPage(layer: HTMLElement): boolean {
+  const target = focusTarget(layer);
+  if (!target) return false;
+  if (target.tagName === 'H1' && !target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
+  target.focus({ preventScroll: true });
+  return true;
+}
+
 /** The element that has the focus, or null when nothing does (the body). */
 export function focusedElement(): HTMLElement | null {
   const active = document.activeElement;
@@ -35,19 +48,11 @@ export function focusOutside(layer: Element): boolean {
 
 /**
  * Gives the focus to the heading or first control of a page that has just come, as soon as its
- * content is there (a page whose code loads on demand draws it later), while `wanted` holds. A
- * heading is made focusable by script only (tabindex -1), so it stays out of the Tab order.
+ * content is there (a page whose code loads on demand draws it later), while `wanted` holds.
  * Returns the function that stops waiting.
  */
 export function focusIntoPage(layer: HTMLElement, wanted: () => boolean, waitMs = 10_000): () => void {
-  const attempt = (): boolean => {
-    if (!wanted()) return true;
-    const target = focusTarget(layer);
-    if (!target) return false;
-    if (target.tagName === 'H1' && !target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
-    target.focus({ preventScroll: true });
-    return true;
-  };
+  const attempt = () => !wanted() || focusPage(layer);
   if (attempt()) return () => {};
   const observer = new MutationObserver(() => {
     if (attempt()) stop();
