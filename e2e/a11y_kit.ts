@@ -4,7 +4,7 @@
  * read from the DOM and its boxes; no screenshots.
  */
 import AxeBuilder from '@axe-core/playwright';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expect } from './fixtures';
 
 /**
@@ -230,4 +230,13 @@ export async function focusRingGaps(page: Page): Promise<string[]> {
     if (gap) gaps.add(gap);
   }
   return [...gaps];
+}
+
+/** Presses Tab until `target` has the focus (at most `limit` times); gives the number of presses. */
+export async function tabTo(page: Page, target: Locator, limit = 30): Promise<number> {
+  for (let presses = 1; presses <= limit; presses++) {
+    await page.keyboard.press('Tab');
+    if (await target.evaluate((el) => el === document.activeElement)) return presses;
+  }
+  throw new Error(`not reached with ${limit} presses of Tab`);
 }

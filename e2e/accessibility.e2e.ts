@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expectAccessible, focusRingGaps, layoutFaults, setDefaultFontSize, settled, textSizes } from './a11y_kit';
-import { Backend, clientStorage, DEMO_PHONE, expect, PREF_PREFIX, storeInClient, test } from './fixtures';
+import { Backend, clientStorage, DEMO_PHONE, expect, openRoute, PREF_PREFIX, storeInClient, test } from './fixtures';
 
 const TAOBAO_LINK = '【淘宝】好物推荐 https://item.taobao.com/item.htm?id=652318912345 复制本条信息打开手机淘宝';
 
@@ -131,6 +131,36 @@ const SCREENS: Screen[] = [
       await expect(page.locator('[data-test="current-alipay"]')).not.toHaveText('当前支付宝账号：无');
     },
   },
+  {
+    name: 'profile after a failed load',
+    open: async (page, backend) => {
+      await startSignedIn(page, backend);
+      await backend.fault('GET', '/api/consumer/current', { status: 500, body: '{"msg":"服务繁忙"}', contentType: 'application/json', times: 1 });
+      await page.getByRole('tab', { name: '我的' }).click();
+      await expect(page.getByRole('button', { name: '重试', exact: true })).toBeVisible();
+    },
+  },
+  {
+    name: 'list after a failed load',
+    open: async (page, backend) => {
+      await startSignedIn(page, backend);
+      await openProfile(page);
+      await backend.fault('GET', '/api/consumer/transaction', { status: 500, body: '{"msg":"服务繁忙"}', contentType: 'application/json', times: 1 });
+      await page.getByRole('button', { name: '收入明细', exact: true }).click();
+      await expect(topPage(page).getByRole('button', { name: '重试', exact: true })).toBeVisible();
+    },
+  },
+  {
+    name: 'home opened alone',
+    open: async (page) => {
+      await startSignedOut(page);
+      await expect(page.locator('.app-toast')).toHaveCount(0, { timeout: 5000 });
+      await openRoute(page, '/no-such-page');
+      await page.getByRole('button', { name: /返回首页/ }).click();
+      await expect(topPage(page)).toHaveAttribute('data-route', '/index');
+      await expect(topPage(page).getByRole('button', { name: '粘贴查询' })).toBeVisible();
+    },
+  },
   ...(
     [
       ['orders', '我的订单', '/purchase', '[data-test="purchase-card"]'],
@@ -169,9 +199,17 @@ test.describe('every screen', () => {
 
 test.describe('at 200 % text', () => {
   const LARGE: Screen[] = SCREENS.filter((screen) =>
-    ['home, signed out', 'home, signed in', 'login', 'profile, signed out', 'profile, signed in', 'withdrawal', 'settings'].includes(
-      screen.name,
-    ),
+    [
+      'home, signed out',
+      'home, signed in',
+      'login',
+      'profile, signed out',
+      'profile, signed in',
+      'profile after a failed load',
+      'list after a failed load',
+      'withdrawal',
+      'settings',
+    ].includes(screen.name),
   );
   for (const screen of LARGE) {
     test(`${screen.name}: all type doubles, nothing is cut, spills or overlaps`, async ({ page, backend }) => {
@@ -404,4 +442,132 @@ test('the toast layer is only as large as the toasts it shows', async ({ page })
     return box.width * box.height;
   });
   expect(empty).toBe(0);
+});
+
+test.describe('the consent at 200 % text on 360 × 640', () => {
+  test.use({ viewport: { width: 360, height: 640 } });
+
+  async function openLarge(page: Page): Promise<Locator> {
+    await page.goto('/');
+    await expect(dialog(page)).toContainText('欢迎您使用Palvex助手');
+    await setDefaultFontSize(page, 32);
+    await settled(page);
+    const text = page.getByTestId('privacy-text');
+    // The case at hand: the text box scrolls.
+    expect(await text.evaluate((el) => el.scrollHeight > el.clientHeight + 40)).toBe(true);
+    return text;
+  }
+
+  /** The focused element's box, and the parts of it that its scrolling boxes and the screen leave in view. */
+  const focusInView = (page: Page) =>
+    page.evaluate(() => {
+      const el = document.activeElement!;
+      const box = el.getBoundingClientRect();
+      let [top, bottom] = [0, window.innerHeight];
+      for (let up = el.parentElement; up && up !== document.body; up = up.parentElement) {
+        const style = getComputedStyle(up);
+        if (!/auto|scroll|hidden|clip/.test(style.overflowY)) continue;
+        const clip = up.getBoundingClientRect();
+        [top, bottom] = [Math.max(top, clip.top), Math.min(bottom, clip.bottom)];
+      }
+      const shownPart = Math.max(0, Math.min(bottom, box.bottom) - Math.max(top, box.top));
+      return {
+        text: (el.textContent ?? '').trim(),
+        where: `${Math.round(box.top)}–${Math.round(box.bottom)} px, its scrolling boxes showing ${Math.round(top)}–${Math.round(bottom)}`,
+        shown: Math.round((shownPart / box.height) * 100) / 100,
+      };
+    });
+
+  test('every control that Tab reaches is scrolled into view, inside the text box too', async ({ page }) => {
+    await openLarge(page);
+    const controls = await dialog(page).locator('a[href], button').count();
+    const reached: string[] = [];
+    for (let i = 0; i < controls + 1; i++) {
+      await page.keyboard.press('Tab');
+      const seen = await focusInView(page);
+      expect(seen.shown, `${seen.text} at ${seen.where}`).toBe(1);
+      reached.push(seen.text);
+    }
+    expect(reached.slice(0, 2)).toEqual(['《隐私政策》', '《用户协议》']);
+  });
+
+  /**
+   * How dark the inner edges of the text box are drawn (mean grey level, 255 white), with the
+   * glyphs made transparent so that only the box's own drawing counts.
+   */
+  async function edges(page: Page, text: Locator): Promise<{ top: number; bottom: number }> {
+    const box = (await text.boundingBox())!;
+    const strip = async (y: number) => {
+      const png = await page.screenshot({ clip: { x: box.x + 8, y, width: box.width - 16, height: 4 } });
+      return page.evaluate(async (data) => {
+        const image = new Image();
+        image.src = `data:image/png;base64,${data}`;
+        await image.decode();
+        const canvas = document.createElement('canvas');
+        [canvas.width, canvas.height] = [image.width, image.height];
+        const context = canvas.getContext('2d')!;
+        context.drawImage(image, 0, 0);
+        const pixels = context.getImageData(0, 0, image.width, image.height).data;
+        let sum = 0;
+        for (let i = 0; i < pixels.length; i += 4) sum += (pixels[i] + pixels[i + 1] + pixels[i + 2]) / 3;
+        return Math.round(sum / (pixels.length / 4));
+      }, png.toString('base64'));
+    };
+    return { top: await strip(box.y), bottom: await strip(box.y + box.height - 4) };
+  }
+
+  test('the text box shows an edge where its text continues, and none where it ends', async ({ page }) => {
+    const text = await openLarge(page);
+    await page.addStyleTag({ content: '[data-testid="privacy-text"], [data-testid="privacy-text"] * { color: transparent !important; }' });
+    const at = async (where: 'top' | 'middle' | 'end') => {
+      await text.evaluate((el, to) => {
+        const end = el.scrollHeight - el.clientHeight;
+        el.scrollTop = to === 'top' ? 0 : to === 'end' ? end : end / 2;
+      }, where);
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      const { top, bottom } = await edges(page, text);
+      return { top: top < 235, bottom: bottom < 235 };
+    };
+    expect(await at('top')).toEqual({ top: false, bottom: true });
+    expect(await at('middle')).toEqual({ top: true, bottom: true });
+    expect(await at('end')).toEqual({ top: true, bottom: false });
+  });
+});
+
+const NAMED_FIELDS: { page: string; open: (page: Page) => Promise<void>; name: string; typed: string }[] = [
+  {
+    page: '/withdraw',
+    open: async (page) => {
+      await openProfile(page);
+      await page.locator('[data-test="user-card"]').getByRole('button', { name: '提现', exact: true }).click();
+    },
+    name: '提现金额',
+    typed: '12.5',
+  },
+  ...(['支付宝账号', '支付宝真实姓名(付款校验)'] as const).map((name) => ({
+    page: '/bindAlipay',
+    open: async (page: Page) => {
+      await openSettings(page);
+      await page.getByRole('button', { name: '提现支付宝' }).click();
+      await expect(page.locator('[data-test="current-alipay"]')).not.toHaveText('当前支付宝账号：无');
+    },
+    name,
+    typed: name === '支付宝账号' ? 'user@example.com' : '张三',
+  })),
+];
+
+test.describe('fields keep their names once typed into', () => {
+  for (const field of NAMED_FIELDS) {
+    test(`${field.page}: "${field.name}" is named by more than its hint, which stays as it was`, async ({ page, backend }) => {
+      await startSignedIn(page, backend);
+      await field.open(page);
+      await expect(topPage(page)).toHaveAttribute('data-route', field.page);
+      const input = topPage(page).getByPlaceholder(field.name, { exact: true });
+      await input.fill(field.typed);
+      // A label, aria-labelledby or aria-label: a name that stays when the hint has gone.
+      await expect(topPage(page).getByLabel(field.name, { exact: true })).toHaveValue(field.typed);
+      await expect(input).toHaveAccessibleName(field.name);
+      await expect(input).toHaveAttribute('placeholder', field.name);
+    });
+  }
 });

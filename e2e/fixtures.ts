@@ -152,6 +152,23 @@ export function clientStorage(token: string, options: { privacyAgree?: boolean }
   return entries;
 }
 
+/**
+ * Opens a route by name in the running client, as a page of its own would, through the navigator
+ * that the module the page loaded exports.
+ */
+export async function openRoute(page: Page, name: string): Promise<void> {
+  await page.evaluate(async (route) => {
+    const script = document.querySelector<HTMLScriptElement>('script[type=module][src]');
+    if (!script) throw new Error('no module script');
+    const module = (await import(script.src)) as Record<string, unknown>;
+    const nav = Object.values(module).find(
+      (value) => typeof value === 'object' && value !== null && typeof (value as { toNamed?: unknown }).toNamed === 'function',
+    ) as { toNamed(name: string): Promise<unknown> } | undefined;
+    if (!nav) throw new Error('navigator not found among the exports');
+    void nav.toNamed(route);
+  }, name);
+}
+
 interface Fixtures {
   backend: Backend;
   consoleLines: string[];

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { Backend, clientStorage, DEMO_PHONE, expect, PREF_PREFIX, storeInClient, test } from './fixtures';
+import { Backend, clientStorage, DEMO_PHONE, expect, openRoute, PREF_PREFIX, storeInClient, test } from './fixtures';
 
 const TAOBAO_SHARE = '【淘宝】好物推荐 https://item.taobao.com/item.htm?id=652318912345 复制本条信息打开手机淘宝';
 const JD_LINK = '京东好物 https://item.jd.com/100012043978.html';
@@ -45,20 +45,6 @@ const convertBodies = async (backend: Backend) =>
 /** Taps outside the top dialog, on its barrier. */
 async function tapBarrier(page: Page): Promise<void> {
   await page.mouse.click(6, 6);
-}
-
-/** The navigator object of the running client, reached through the module the page loaded. */
-async function openRoute(page: Page, name: string): Promise<void> {
-  await page.evaluate(async (route) => {
-    const script = document.querySelector<HTMLScriptElement>('script[type=module][src]');
-    if (!script) throw new Error('no module script');
-    const module = (await import(script.src)) as Record<string, unknown>;
-    const nav = Object.values(module).find(
-      (value) => typeof value === 'object' && value !== null && typeof (value as { toNamed?: unknown }).toNamed === 'function',
-    ) as { toNamed(name: string): Promise<unknown> } | undefined;
-    if (!nav) throw new Error('navigator not found among the exports');
-    void nav.toNamed(route);
-  }, name);
 }
 
 // The clipboard outlives the test's browser context: leave no goods link for the next test.

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, openRoute, PREF_PREFIX, storeInClient, test } from './fixtures';
 
 /**
  * The system bars and a cutout reach into the page by these amounts (CSS px). The title bar's text
@@ -155,4 +155,68 @@ test('the native values win over the browser safe area; the login page and dialo
   await page.getByRole('button', { name: '点击登录' }).click();
   await expect(topRoute(page)).toHaveAttribute('data-route', '/login');
   await expectInsideSafeArea(page, 'login', INSETS, false);
+});
+
+/**
+ * What a screen shows that must keep clear of the status bar: every control, every piece of text
+ * and every drawn box (a card, a framed field; not a background as wide as the screen) on the page
+ * on top that lies in view (what is scrolled off lies elsewhere by choice).
+ */
+async function contentOnTop(page: Page): Promise<Box[]> {
+  return page.evaluate(() => {
+    const top = document.querySelector('[data-nav-top]:not(.nav-leave-active)');
+    if (!top) return [];
+    const boxes: { what: string; left: number; top: number; right: number; bottom: number }[] = [];
+    const inView = (rect: DOMRect) => rect.width > 0 && rect.height > 0 && rect.bottom > 0 && rect.top < window.innerHeight;
+    for (const el of top.querySelectorAll('button, a[href], input, [role="tab"]')) {
+      const rect = el.getBoundingClientRect();
+      if (inView(rect)) boxes.push({ what: `control "${(el.textContent ?? '').trim().slice(0, 12)}"`, left: rect.left, top: rect.top, right: rect.right, bottom: rect.bottom });
+    }
+    for (const el of top.querySelectorAll('*')) {
+      const style = getComputedStyle(el);
+      const painted = !/rgba\(0, 0, 0, 0\)|transparent/.test(style.backgroundColor) || parseFloat(style.borderTopWidth) > 0;
+      const rect = el.getBoundingClientRect();
+      if (painted && rect.width < window.innerWidth - 1 && inView(rect)) {
+        boxes.push({ what: `box ${el.tagName.toLowerCase()}.${el.classList[0] ?? ''}`, left: rect.left, top: rect.top, right: rect.right, bottom: rect.bottom });
+      }
+    }
+    const walker = document.createTreeWalker(top, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      if ((node.textContent ?? '').trim() === '') continue;
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      const rect = range.getBoundingClientRect();
+      if (inView(rect)) boxes.push({ what: `text "${(node.textContent ?? '').trim().slice(0, 12)}"`, left: rect.left, top: rect.top, right: rect.right, bottom: rect.bottom });
+    }
+    return boxes;
+  });
+}
+
+test('screens that stand alone keep their content clear of the top inset: not-found, home and profile opened by name', async ({
+  page,
+}) => {
+  await storeInClient(page, { [`${PREF_PREFIX}privacyAgree`]: 'true' });
+  await page.goto('/');
+  await expect(page.getByTestId('input-area')).toBeVisible();
+  await setNativeInsets(page, INSETS);
+  const check = async (where: string) => {
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    const boxes = await contentOnTop(page);
+    expect(boxes.length, where).toBeGreaterThan(2);
+    for (const box of boxes) {
+      expect(box.top, `${where}: ${box.what} at top ${Math.round(box.top)}`).toBeGreaterThanOrEqual(INSETS.top);
+    }
+  };
+
+  await openRoute(page, '/no-such-page');
+  await expect(topRoute(page)).toHaveAttribute('data-route', '/notfound');
+  await check('not-found');
+  await page.getByRole('button', { name: /返回首页/ }).click();
+  await expect(topRoute(page)).toHaveAttribute('data-route', '/index');
+  await expect(topRoute(page).getByRole('button', { name: '粘贴查询' })).toBeVisible();
+  await check('home opened alone');
+  await openRoute(page, '/mine');
+  await expect(topRoute(page)).toHaveAttribute('data-route', '/mine');
+  await expect(topRoute(page).getByRole('button', { name: '设置' })).toBeVisible();
+  await check('profile opened by name');
 });

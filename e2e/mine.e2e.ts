@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { tabTo } from './a11y_kit';
 import { clientStorage, DEMO_PHONE, expect, PREF_PREFIX, storeInClient, test, webHost } from './fixtures';
 
 const card = (page: Page) => page.locator('[data-test="user-card"]');
@@ -90,4 +91,23 @@ test('"邀请用户" with a valid session opens the invitation page with the tem
   // The page accepted the token: it names the inviter.
   await expect(page.frameLocator('[data-test="web-frame"]').getByText('邀请您一起使用')).toBeVisible();
   expect(await backend.requests({ method: 'GET', path: '/api/consumer/tempToken' })).toHaveLength(1);
+});
+
+test('after a failed load the card says so and offers "重试", reached and pressed by keyboard', async ({ signedIn, backend }) => {
+  const { page } = signedIn;
+  await page.waitForLoadState('networkidle');
+  await backend.fault('GET', '/api/consumer/current', { status: 500, body: '{"msg":"服务繁忙"}', contentType: 'application/json', times: 1 });
+  await page.getByRole('tab', { name: '我的' }).click();
+  await expect(card(page)).toContainText('加载失败，下拉重试');
+  const retry = card(page).getByRole('button', { name: '重试', exact: true });
+  await expect(retry).toBeVisible();
+  // From the start of the page.
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await tabTo(page, retry);
+  await page.keyboard.press('Enter');
+  await expect(page.locator('[data-test="user-phone"]')).toHaveText(DEMO_PHONE);
+  await expect(card(page)).not.toContainText('加载失败');
+  await expect(retry).toHaveCount(0);
+  // The button went with the line: the focus is on the card, not lost.
+  await expect(card(page)).toBeFocused();
 });

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { tabTo } from './a11y_kit';
 import { clientStorage, DEMO_PHONE, EMPTY_PHONE, expect, storeInClient, test, type Backend } from './fixtures';
 
 const topPage = (page: Page) => page.locator('[data-nav-top]:not(.nav-leave-active)');
@@ -348,6 +349,38 @@ for (const [name, label, route, path] of [
     await drag(page, 450, 750);
     await expect.poll(() => loaded(page)).toBe(10);
     await expect(bodyLine(page)).toHaveCount(0);
+    expect(await pagesAsked(backend, path)).toEqual(['1', '1']);
+  });
+}
+
+for (const [name, label, route, path] of [
+  ['orders', '我的订单', '/purchase', '/api/purchase'],
+  ['income details', '收入明细', '/transaction', '/api/consumer/transaction'],
+  ['check-in', '签到', '/checkIn', '/api/checkInRecord'],
+  ['withdrawal', '提现', '/withdraw', '/api/consumer/withdraw'],
+] as const) {
+  test(`${name}: after a failed first load, "重试" in the list's line tries again, reached and pressed by keyboard`, async ({
+    signedIn,
+    backend,
+  }) => {
+    const { page } = signedIn;
+    await backend.fault('GET', path, { status: 500, body: '{"msg":"服务繁忙"}', contentType: 'application/json', times: 1 });
+    await openFromProfile(page, label, route);
+    await expect(bodyLine(page)).toHaveText('加载失败，下拉重试');
+    await headerClosed(page);
+    const retry = topPage(page).getByRole('button', { name: '重试', exact: true });
+    await expect(retry).toBeVisible();
+    await topPage(page).getByRole('button', { name: '返回' }).focus();
+    await tabTo(page, retry);
+    // The retry is the pull-down's refresh: its indicator shows while page 1 loads again.
+    await backend.fault('GET', path, { kind: 'delay', delayMs: 600, times: 1 });
+    await page.keyboard.press('Enter');
+    await expect(topPage(page).locator('[data-test="refresh-header"]')).toContainText('Refreshing...');
+    await expect(bodyLine(page)).toHaveCount(0);
+    await expect.poll(() => loaded(page)).toBeGreaterThan(0);
+    await expect(retry).toHaveCount(0);
+    // The button went with the line: the focus is on the list, not lost.
+    await expect(list(page)).toBeFocused();
     expect(await pagesAsked(backend, path)).toEqual(['1', '1']);
   });
 }

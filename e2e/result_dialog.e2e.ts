@@ -39,7 +39,7 @@ async function dismiss(page: Page): Promise<void> {
   await expect(resultDialog(page)).toHaveCount(0);
 }
 
-/** The drawn box of the dialog's picture once it has loaded, with the picture's own size. */
+/** The drawn box of the dialog's picture once it has loaded, with the picture's own size and the part in view. */
 async function loadedPicture(page: Page) {
   const picture = resultDialog(page).locator('.convert-result-head img');
   await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
@@ -48,11 +48,14 @@ async function loadedPicture(page: Page) {
     const frame = img.parentElement!.getBoundingClientRect();
     const row = img.closest('.convert-result-head')!.getBoundingClientRect();
     const title = img.closest('.convert-result-head')!.querySelector('.convert-result-title')!.getBoundingClientRect();
+    // What of the picture the frame leaves in view (a tall picture leaves the frame's sides empty).
+    const shownWidth = Math.min(box.right, frame.right) - Math.max(box.left, frame.left);
+    const shownHeight = Math.min(box.bottom, frame.bottom) - Math.max(box.top, frame.top);
     return {
       src: img.src,
       natural: [img.naturalWidth, img.naturalHeight],
       drawn: [Math.round(box.width), Math.round(box.height)],
-      shown: [Math.round(frame.width), Math.round(frame.height)],
+      shown: [Math.round(shownWidth), Math.round(shownHeight)],
       rowWidth: row.width,
       titleWidth: title.width,
     };
@@ -127,4 +130,34 @@ test('when the default goods picture fails too, the row holds the title alone an
   await expect(head).toHaveText('保温杯 500ml 大容量 不锈钢 办公室家用');
   await page.waitForTimeout(300);
   expect(defaultRequests).toBe(1);
+});
+
+test('the picture\'s box is kept while it loads: the title stays where it is when the picture arrives', async ({ page, backend }) => {
+  const png = (width: number, height: number) => encodePng(width, height, (x) => [x % 256, 120, 200]);
+  const arrive: Record<string, () => void> = {};
+  await page.route('**/__slow/*.png', async (route) => {
+    const name = new URL(route.request().url()).pathname.split('/').pop()!.replace('.png', '');
+    await new Promise<void>((resolve) => (arrive[name] = resolve));
+    const [width, height] = name.split('x').map(Number);
+    await route.fulfill({ status: 200, contentType: 'image/png', body: png(width, height) });
+  });
+  const boxes = () =>
+    resultDialog(page).evaluate((dialog) => {
+      const rect = (el: Element | null) => {
+        const r = el!.getBoundingClientRect();
+        return [r.left, r.top, r.width, r.height].map(Math.round);
+      };
+      return { title: rect(dialog.querySelector('.convert-result-title')), frame: rect(dialog.querySelector('.convert-result-picture-frame')) };
+    });
+  for (const size of ['400x400', '400x100', '100x400']) {
+    await showResult(page, backend, { pictUrl: `${backend.base}/__slow/${size}.png` });
+    await expect.poll(() => arrive[size] !== undefined).toBe(true);
+    const waiting = await boxes();
+    arrive[size]();
+    await expect
+      .poll(() => resultDialog(page).locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+      .toBe(true);
+    expect(await boxes(), size).toEqual(waiting);
+    await dismiss(page);
+  }
 });

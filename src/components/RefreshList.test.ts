@@ -334,5 +334,25 @@ describe('rows', () => {
     await nextTick();
     const found = wrapper.find('[data-test="refresh-list-line"]');
     expect(found.exists() ? found.text() : null).toBe(line);
+    // Only a failed page 1 offers a retry in the line.
+    expect(wrapper.find('.refresh-list-retry').exists()).toBe(state === 'failed' && items.length === 0);
+  });
+
+  it('"重试" after a failed page 1 runs the refresh once with its indicator, and not while a load is under way', async () => {
+    show([]);
+    await nextTick();
+    onRefresh.mockClear();
+    rc.firstPage.value = 'failed';
+    rc.refreshFailed();
+    await nextTick();
+    rc.beginLoad();
+    await wrapper.find('.refresh-list-retry').trigger('click');
+    expect(onRefresh).not.toHaveBeenCalled();
+    rc.loadComplete();
+    await wrapper.find('.refresh-list-retry').trigger('click');
+    expect(onRefresh).toHaveBeenCalledTimes(1);
+    expect(rc.header.peek()).toBe('refreshing');
+    // The button goes with the line; the focus stays on the list.
+    expect(document.activeElement).toBe(scroller());
   });
 });

@@ -16,7 +16,10 @@ export function trapFocus(container: HTMLElement): () => void {
     clickOutsideDeactivates: false,
     allowOutsideClick: true,
     returnFocusOnDeactivate: false,
-    preventScroll: true,
+    // A control the trap moves the focus to (at either end of the Tab order) is scrolled into
+    // view, like one the browser moves it to: a long dialog or a scrolling text box inside it
+    // shows the control that has the focus.
+    preventScroll: false,
   });
   trap.activate();
   return () => {

@@ -18,8 +18,11 @@ afterEach(() => {
 /** A hand-driven clock: `advance` runs the frames due. */
 class Frames implements FrameScheduler {
   time = 0;
+  /** The user's wish for less motion, as the system reports it. */
+  reduced = false;
   private _queue: (() => void)[] = [];
   now = () => this.time;
+  motionReduced = () => this.reduced;
   requestFrame(callback: () => void) {
     this._queue.push(callback);
     return () => {
@@ -215,6 +218,28 @@ describe('tab switching', () => {
     controller.handleNavBarTap(1);
     frames.advance(100);
     expect(controller.pageController.position.peek()).toBe(1);
+  });
+
+  it('with less motion asked for, a tap goes to the tab at once and the tab changes with it', async () => {
+    const frames = new Frames();
+    frames.reduced = true;
+    const controller = await start({}, frames);
+    const pages = controller.pageController;
+    const seen: number[] = [];
+    pages.position.listen((position) => {
+      seen.push(position);
+      controller.handlePageChanged(Math.round(position));
+    });
+    controller.handleNavBarTap(1);
+    expect(seen).toEqual([1]);
+    expect(controller.tabIndex.peek()).toBe(1);
+    expect(pages.isMoving).toBe(false);
+    // The setting turned off later: the next tap slides again.
+    frames.reduced = false;
+    controller.handleNavBarTap(0);
+    frames.advance(100);
+    expect(pages.position.peek()).toBeGreaterThan(0);
+    expect(pages.position.peek()).toBeLessThan(1);
   });
 
   it('a new move starts from where the view stands', () => {

@@ -1,3 +1,4 @@
+import { motionReduced } from '@/core/motion';
 import { Observable } from '@/core/observable';
 
 /** A timing curve: maps the elapsed fraction of a move (0..1) to the fraction of the distance. */
@@ -56,6 +57,8 @@ export interface FrameScheduler {
   now(): number;
   /** Runs `callback` before the next frame; returns the cancel function. */
   requestFrame(callback: () => void): () => void;
+  /** Whether the user asked for less motion: a move then goes straight to its end. */
+  motionReduced(): boolean;
 }
 
 export const browserFrames: FrameScheduler = {
@@ -64,6 +67,7 @@ export const browserFrames: FrameScheduler = {
     const id = requestAnimationFrame(() => callback());
     return () => cancelAnimationFrame(id);
   },
+  motionReduced,
 };
 
 /**
@@ -101,14 +105,15 @@ export class PageController {
 
   /**
    * Moves to `page` over `durationMs` along `curve`, starting from wherever the view stands now (a
-   * move under way is replaced). Completes when the move ends or is replaced.
+   * move under way is replaced); with less motion asked for, it goes there at once. Completes when
+   * the move ends or is replaced.
    */
   animateToPage(page: number, durationMs: number, curve: Curve = ease): Promise<void> {
     this._stop();
     const from = this.position.peek();
     this._target = page;
     if (from === page) return Promise.resolve();
-    if (durationMs <= 0) {
+    if (durationMs <= 0 || this._frames.motionReduced()) {
       this.position.value = page;
       return Promise.resolve();
     }

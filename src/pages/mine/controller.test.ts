@@ -78,6 +78,12 @@ describe('current user', () => {
     await settle();
     expect(controller.loaded.value).toBe(true);
     expect(controller.consumer.value.phone).toBe('13800000001');
+    expect(controller.loadFailed.value).toBe(true);
+    // A retry that succeeds clears the failure.
+    backend.answer = () => ({ json: USER });
+    controller.refresh();
+    await settle();
+    expect(controller.loadFailed.value).toBe(false);
   });
 
   it('a 401 on the first load leaves a signed-out, loaded card', async () => {

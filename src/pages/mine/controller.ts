@@ -28,6 +28,8 @@ export class MineController extends Controller {
   readonly consumer = new Observable<Consumer>(Consumer.empty());
   /** True once the first current-user request has completed, successfully or not. */
   readonly loaded = new Observable<boolean>(false);
+  /** Whether the last current-user load to complete failed: the card then offers to try again. */
+  readonly loadFailed = new Observable<boolean>(false);
 
   private _unwatch: (() => void) | null = null;
 
@@ -57,9 +59,11 @@ export class MineController extends Controller {
         log(`mine: unreadable current user: ${error instanceof Error ? error.message : String(error)}`);
       }
       this.loaded.value = true;
+      this.loadFailed.value = true;
       return;
     }
     this.loaded.value = true;
+    this.loadFailed.value = false;
     this.consumer.value = consumer;
   }
 

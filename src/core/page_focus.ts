@@ -1,0 +1,67 @@
+/**
+ * Where the keyboard focus goes when pages come and go: a page that comes takes it (its heading,
+ * which a screen reader then reads, or else its first control), and a page that goes gives it back
+ * to the control that had it when that page came (or, when that control has gone meanwhile, to the
+ * heading or first control of the page now on top). Used by the navigator's view; DOM only here.
+ */
+
+const CONTROLS = 'button, a[href], input, select, textarea, [tabindex]';
+
+/** Whether `el` is drawn and can take input (not inside an inert or hidden part). */
+function usable(el: HTMLElement): boolean {
+  if (el.closest('[inert], [aria-hidden="true"]')) return false;
+  if ((el as HTMLButtonElement).disabled || el.getAttribute('tabindex') === '-1') return false;
+  return el.getClientRects().length > 0;
+}
+
+/** The element of `layer` that a page coming in gives the focus to, if it is there yet. */
+export function focusTarget(layer: HTMLElement): HTMLElement | null {
+  const heading = layer.querySelector<HTMLElement>('h1');
+  if (heading && !heading.closest('[inert]') && heading.getClientRects().length > 0) return heading;
+  for (const el of layer.querySelectorAll<HTMLElement>(CONTROLS)) if (usable(el)) return el;
+  return null;
+}
+
+/**
+ * Gives the focus to the page's heading or first control; false when it has neither yet. A heading
+ * is made focusable by script only (tabindex -1), so it stays out of the Tab order.
+ */
+export function focusPage(layer: HTMLElement): boolean {
+  const target = focusTarget(layer);
+  if (!target) return false;
+  if (target.tagName === 'H1' && !target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
+  target.focus({ preventScroll: true });
+  return true;
+}
+
+/** The element that has the focus, or null when nothing does (the body). */
+export function focusedElement(): HTMLElement | null {
+  const active = document.activeElement;
+  return active instanceof HTMLElement && active !== document.body ? active : null;
+}
+
+/** Whether the focus is outside `layer`: on nothing, or left behind in a layer below or gone. */
+export function focusOutside(layer: Element): boolean {
+  const active = focusedElement();
+  return active === null || !layer.contains(active);
+}
+
+/**
+ * Gives the focus to the heading or first control of a page that has just come, as soon as its
+ * content is there (a page whose code loads on demand draws it later), while `wanted` holds.
+ * Returns the function that stops waiting.
+ */
+export function focusIntoPage(layer: HTMLElement, wanted: () => boolean, waitMs = 10_000): () => void {
+  const attempt = () => !wanted() || focusPage(layer);
+  if (attempt()) return () => {};
+  const observer = new MutationObserver(() => {
+    if (attempt()) stop();
+  });
+  const timer = setTimeout(() => stop(), waitMs);
+  function stop(): void {
+    observer.disconnect();
+    clearTimeout(timer);
+  }
+  observer.observe(layer, { childList: true, subtree: true });
+  return stop;
+}
