@@ -43,7 +43,7 @@ fi
 # names them, then runs the tests.
 hide_then_run='
 hidden=""
-for dir in /usr/share/fonts /usr/local/share/fonts /etc/fonts "$HOME/.fonts" "$HOME/.local/share/fonts" \
+for dir in /usr/share/fonts /usr/local/share/fonts /etc/fonts "$HOME/.fonts" \
   "${XDG_DATA_HOME:-$HOME/.local/share}/fonts" "${XDG_CONFIG_HOME:-$HOME/.config}/fontconfig"; do
   [ -d "$dir" ] || continue
   mount -t tmpfs -o ro,mode=755,size=16k palvex-no-fonts "$dir"
