@@ -12,6 +12,15 @@ const toasts = (page: Page) => page.locator('.app-toast');
 /** A user of its own with a long history of balance movements. */
 const LONG_PHONE = '13700000001';
 
+/**
+ * A phone screen shorter than a page of movements (ten rows of two lines or more), so that the
+ * list scrolls whatever the height of a row; lists that fit the screen have tests of their own.
+ */
+const SHORT_SCREEN = { width: 390, height: 560 };
+
+/** How far the list runs on below its viewport. */
+const beyondView = (page: Page) => list(page).evaluate((el) => el.scrollHeight - el.clientHeight);
+
 /** Gives the user with `phone` `count` more balance movements on the backend. */
 async function seedMovements(backend: Backend, phone: string, count: number): Promise<void> {
   const res = await fetch(`${backend.base}/__test/movements`, {
@@ -183,11 +192,13 @@ for (const input of ['wheel', 'End key', 'scroll bar', 'finger'] as const) {
     backend,
   }) => {
     const path = '/api/consumer/transaction';
+    await page.setViewportSize(SHORT_SCREEN);
     await seedMovements(backend, LONG_PHONE, 10_000);
     await openAs(page, backend, LONG_PHONE);
     await openFromProfile(page, '收入明细', '/transaction');
     await expect.poll(() => loaded(page)).toBe(10);
     await headerClosed(page);
+    await expect.poll(() => beyondView(page)).toBeGreaterThan(0);
     for (const total of [20, 30, 40]) {
       // Rows are measured as they come into view, so the end may move on a little while the list
       // scrolls to it: the input is given again until the page comes (never asked for twice).
@@ -212,10 +223,12 @@ test('10,000 movements: the page holds only the rows near the viewport, and they
   page,
   backend,
 }) => {
+  await page.setViewportSize(SHORT_SCREEN);
   await seedMovements(backend, LONG_PHONE, 10_000);
   await openAs(page, backend, LONG_PHONE);
   await openFromProfile(page, '收入明细', '/transaction');
   await expect.poll(() => loaded(page)).toBe(10);
+  await expect.poll(() => beyondView(page)).toBeGreaterThan(0);
   // Fifty pages, each asked for when the end comes into view.
   for (let total = 20; total <= 500; total += 10) {
     await toEnd(page, 'scroll bar');

@@ -10,8 +10,9 @@ export interface FindOptions {
   log?: (line: string) => void;
   cacheRoot?: string;
   bundled?: () => { dir: string; version: string } | null;
+  fonts?: () => { FONTCONFIG_FILE: string };
 }
 export function chromiumOnPath(pathValue: string | undefined): string | null;
 export function unpackBundledChromium(options: { packageDir: string; version: string; cacheRoot: string }): string;
 export function findChromium(options?: FindOptions): ChromiumChoice;
-export function chromiumLaunchOptions(options?: FindOptions): { executablePath: string; env?: NodeJS.ProcessEnv };
+export function chromiumLaunchOptions(options?: FindOptions): { executablePath: string; env: NodeJS.ProcessEnv };

@@ -3,14 +3,16 @@
 //  2. a `chromium` on PATH, such as Debian's /usr/bin/chromium;
 //  3. the headless Chromium shipped inside the @sparticuz/chromium package (a dev dependency, so
 //     `npm install` alone brings it), unpacked once into node_modules/.cache with the few shared
-//     libraries and fonts it needs.
-// Each caller prints the choice through `log`, so a run's output says which browser it used.
+//     libraries it needs.
+// Whichever it is, it renders with the fonts the project brings (scripts/test_fonts.mjs), never the
+// machine's. Each caller prints the choice through `log`, so a run's output says what it used.
 import { accessSync, chmodSync, constants, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { delimiter, dirname, join } from 'node:path';
 import { brotliDecompressSync } from 'node:zlib';
 import { x as untar } from 'tar';
 import { ROOT } from './client_build.mjs';
+import { TEST_FONTS, testFontsEnv } from './test_fonts.mjs';
 
 function isExecutableFile(path) {
   try {
@@ -45,18 +47,6 @@ function bundledPackage() {
   }
 }
 
-function fontsConfig(fontsDir, cacheDir) {
-  return `<?xml version="1.0"?>
-<!DOCTYPE fontconfig SYSTEM "fonts.dtd">
-<fontconfig>
-  <dir>${fontsDir}</dir>
-  <dir>/usr/share/fonts</dir>
-  <dir>/usr/local/share/fonts</dir>
-  <cachedir>${cacheDir}</cachedir>
-</fontconfig>
-`;
-}
-
 /**
  * Unpacks the package's brotli-compressed browser into `<cacheRoot>/<version>/` unless it is
  * there. The files are written into a fresh sibling folder first and renamed into place, so that
@@ -76,9 +66,6 @@ export function unpackBundledChromium({ packageDir, version, cacheRoot }) {
     untar({ file: join(bin, 'swiftshader.tar.br'), cwd: work, sync: true, brotli: true, preserveOwner: false });
     // NSS, NSPR and expat, which a machine without a system browser may lack (lib/).
     untar({ file: join(bin, 'al2023.tar.br'), cwd: work, sync: true, brotli: true, preserveOwner: false });
-    // A small Latin font (fonts/); the system's fonts are added by the config below.
-    untar({ file: join(bin, 'fonts.tar.br'), cwd: work, sync: true, brotli: true, preserveOwner: false });
-    writeFileSync(join(work, 'fonts.conf'), fontsConfig(join(target, 'fonts'), join(target, 'fonts-cache')));
     chmodSync(work, 0o755);
     try {
       renameSync(work, target);
@@ -93,18 +80,22 @@ export function unpackBundledChromium({ packageDir, version, cacheRoot }) {
 
 /**
  * The Chromium to launch: `executablePath`, the extra environment it needs (`env`, to be merged
- * over process.env) and a line saying what was chosen (`description`). Throws with a clear message
- * when CHROMIUM_PATH names a missing file or no browser can be had at all.
+ * over process.env: its libraries, and the fonts of the tests from `fonts`) and a line saying what
+ * was chosen (`description`). Throws with a clear message when CHROMIUM_PATH names a missing file,
+ * no browser can be had at all, or the fonts are not installed.
  */
 export function findChromium({
   env = process.env,
   log = console.log,
   cacheRoot = join(ROOT, 'node_modules', '.cache', 'palvex-chromium'),
   bundled = bundledPackage,
+  fonts = testFontsEnv,
 } = {}) {
   const choose = (choice) => {
+    const fontsEnv = fonts();
     log(`Chromium: ${choice.description}`);
-    return choice;
+    log(`Fonts: ${TEST_FONTS.map((font) => font.family).join(' and ')} from npm, none of the machine's (${fontsEnv.FONTCONFIG_FILE})`);
+    return { ...choice, env: { ...choice.env, ...fontsEnv } };
   };
   const named = env.CHROMIUM_PATH;
   if (named) {
@@ -125,17 +116,13 @@ export function findChromium({
   return choose({
     source: 'package',
     executablePath: join(dir, 'chromium'),
-    env: {
-      LD_LIBRARY_PATH: env.LD_LIBRARY_PATH ? `${libraries}${delimiter}${env.LD_LIBRARY_PATH}` : libraries,
-      FONTCONFIG_PATH: dir,
-    },
+    env: { LD_LIBRARY_PATH: env.LD_LIBRARY_PATH ? `${libraries}${delimiter}${env.LD_LIBRARY_PATH}` : libraries },
     description: `${join(dir, 'chromium')} (headless Chromium ${pkg.version} from the @sparticuz/chromium package)`,
   });
 }
 
-/** Playwright launch options for the chosen browser. */
+/** Playwright launch options for the chosen browser: its path and its whole environment. */
 export function chromiumLaunchOptions(options = {}) {
   const chosen = findChromium(options);
-  if (Object.keys(chosen.env).length === 0) return { executablePath: chosen.executablePath };
   return { executablePath: chosen.executablePath, env: { ...(options.env ?? process.env), ...chosen.env } };
 }

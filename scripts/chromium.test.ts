@@ -26,7 +26,6 @@ function fakePackage(root: string): { dir: string; version: string } {
   };
   pack('swiftshader.tar.br', { 'libEGL.so': 'egl' });
   pack('al2023.tar.br', { 'lib/libnss3.so': 'nss' });
-  pack('fonts.tar.br', { 'fonts/Open_Sans/OpenSans-Regular.ttf': 'font' });
   return { dir, version: '1.2.3' };
 }
 
@@ -41,6 +40,7 @@ describe('Chromium finder', () => {
   const emptyDir = join(root, 'empty');
   mkdirSync(emptyDir);
   const pkg = fakePackage(root);
+  const fonts = () => ({ FONTCONFIG_FILE: join(root, 'fonts', 'fonts.conf') });
 
   const cases: Array<{ name: string; env: Record<string, string>; bundled?: boolean; source?: string; path?: string; error?: RegExp }> = [
     { name: 'CHROMIUM_PATH first', env: { CHROMIUM_PATH: named, PATH: debianDir }, source: 'CHROMIUM_PATH', path: named },
@@ -51,10 +51,16 @@ describe('Chromium finder', () => {
     { name: 'a clear error without the package', env: { PATH: emptyDir }, bundled: false, error: /No Chromium: set CHROMIUM_PATH/ },
   ];
 
-  it.each(cases)('chooses $name', ({ env, bundled, source, path, error }) => {
+  it.each(cases)('chooses $name, with the fonts of the tests', ({ env, bundled, source, path, error }) => {
     const lines: string[] = [];
     const run = () =>
-      findChromium({ env, log: (line) => lines.push(line), cacheRoot: join(root, 'cache'), bundled: () => (bundled === false ? null : pkg) });
+      findChromium({
+        env,
+        log: (line) => lines.push(line),
+        cacheRoot: join(root, 'cache'),
+        bundled: () => (bundled === false ? null : pkg),
+        fonts,
+      });
     if (error) {
       expect(run).toThrow(error);
       expect(lines).toEqual([]);
@@ -63,13 +69,17 @@ describe('Chromium finder', () => {
     const chosen = run();
     expect(chosen.source).toBe(source);
     if (path) expect(chosen.executablePath).toBe(path);
-    expect(lines).toEqual([`Chromium: ${chosen.description}`]);
+    expect(lines).toEqual([
+      `Chromium: ${chosen.description}`,
+      `Fonts: Roboto and Noto Sans SC from npm, none of the machine's (${fonts().FONTCONFIG_FILE})`,
+    ]);
     expect(chosen.description).toContain(chosen.executablePath);
+    expect(chosen.env.FONTCONFIG_FILE).toBe(fonts().FONTCONFIG_FILE);
   });
 
-  it('unpacks the packaged browser once, with its libraries and fonts, and adds them to the environment', () => {
+  it('unpacks the packaged browser once, with its libraries, and adds them to the environment', () => {
     const cacheRoot = join(root, 'cache-once');
-    const options = { env: { PATH: emptyDir, LD_LIBRARY_PATH: '/opt/own' }, log: () => {}, cacheRoot, bundled: () => pkg };
+    const options = { env: { PATH: emptyDir, LD_LIBRARY_PATH: '/opt/own' }, log: () => {}, cacheRoot, bundled: () => pkg, fonts };
     const first = findChromium(options);
     const dir = join(cacheRoot, '1.2.3');
     expect(first.executablePath).toBe(join(dir, 'chromium'));
@@ -77,8 +87,7 @@ describe('Chromium finder', () => {
     expect(statSync(first.executablePath).mode & 0o111).not.toBe(0);
     expect(existsSync(join(dir, 'libEGL.so'))).toBe(true);
     expect(existsSync(join(dir, 'lib', 'libnss3.so'))).toBe(true);
-    expect(first.env).toEqual({ LD_LIBRARY_PATH: `${join(dir, 'lib')}:/opt/own`, FONTCONFIG_PATH: dir });
-    expect(readFileSync(join(dir, 'fonts.conf'), 'utf8')).toContain(`<dir>${join(dir, 'fonts')}</dir>`);
+    expect(first.env).toEqual({ LD_LIBRARY_PATH: `${join(dir, 'lib')}:/opt/own`, ...fonts() });
 
     const written = statSync(first.executablePath).mtimeMs;
     const second = findChromium(options);
