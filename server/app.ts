@@ -11,6 +11,7 @@ import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
+import { boundConnections, DEFAULT_CONNECTION_LIMITS } from './connections';
 import { ApiError, DAY, liveToken, MINUTE, sendError, type AppOptions, type Ctx, type Settings, type Timeouts } from './context';
 import { IdGenerator, openDb } from './db';
 import { readJson, writeJson } from './json';
@@ -98,6 +99,10 @@ export function resolveSettings(options: AppOptions): Settings {
     limits: { ...DEFAULT_LIMITS, ...options.limits },
     minWithdrawFen: options.minWithdrawFen ?? 100,
     timeouts: { ...DEFAULT_TIMEOUTS, ...options.timeouts },
+    connections: {
+      total: options.connections?.total ?? DEFAULT_CONNECTION_LIMITS.total,
+      perAddress: options.connections?.perAddress ?? DEFAULT_CONNECTION_LIMITS.perAddress,
+    },
   };
 }
 
@@ -224,6 +229,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     allowedHeaders: ['Content-Type', 'X-Token'],
     maxAge: 600,
   });
+
+  boundConnections(app, settings.connections);
 
   await app.register(rateLimit, { global: false });
   ctx.limits = new Limiters(app, settings.limits);

@@ -4,6 +4,7 @@
  */
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { ConnectionLimits } from './connections';
 import { IdGenerator, type Db } from './db';
 import { isPlainObject, writeJson, type JsonIn, type JsonOut } from './json';
 import type { Limiters, Limits } from './limits';
@@ -47,6 +48,8 @@ export interface AppOptions {
   minWithdrawFen?: number;
   /** Time-outs of the HTTP server, in milliseconds. */
   timeouts?: Partial<Timeouts>;
+  /** Caps on open connections; those not given keep their defaults (`DEFAULT_CONNECTION_LIMITS`). */
+  connections?: Partial<ConnectionLimits>;
 }
 
 export interface Timeouts {
@@ -82,6 +85,7 @@ export interface Settings {
   limits: Limits;
   minWithdrawFen: number;
   timeouts: Timeouts;
+  connections: ConnectionLimits;
 }
 
 /** Name of the channel the maker's pages post to in the in-app browser. */
