@@ -120,6 +120,52 @@ describe('texts that are stored', () => {
   });
 });
 
+describe('the payee', () => {
+  const bound = { alipay: 'a@b.cn', alipayRealName: '李四' };
+  // Format characters (bidirectional controls, zero-width and invisible ones, the byte order
+  // mark, tags) and line and paragraph separators: each makes the payee read otherwise than it is.
+  const spoofing: [string, string][] = [
+    ['right-to-left override', '\u202e'],
+    ['left-to-right embedding', '\u202a'],
+    ['right-to-left isolate', '\u2067'],
+    ['pop directional isolate', '\u2069'],
+    ['Arabic letter mark', '\u061c'],
+    ['right-to-left mark', '\u200f'],
+    ['zero-width space', '\u200b'],
+    ['zero-width joiner', '\u200d'],
+    ['word joiner', '\u2060'],
+    ['soft hyphen', '\u00ad'],
+    ['byte order mark', '\ufeff'],
+    ['tag letter', '\u{e0041}'],
+    ['line separator', '\u2028'],
+    ['paragraph separator', '\u2029'],
+  ];
+  it.each(['alipay', 'alipayRealName'].flatMap((key) => spoofing.map(([name, char]) => [key, name, char])))(
+    'refuses an %s holding a %s, keeping the account bound before',
+    async (key, _name, char) => {
+      const h = await harness();
+      const token = await h.signIn(EMPTY_PHONE);
+      const bind = (body: Record<string, string>) => h.call('POST', '/api/consumer/bind/alipay', { token, body: JSON.stringify(body) });
+      expect((await bind(bound)).status).toBe(200);
+      const value = key === 'alipay' ? `moc.b@a${char}x` : `李${char}四`;
+      expect(expectRefusal(await bind({ ...bound, [key]: value }), 400)).toBe(`参数${key}含有不可见或改变文字方向的字符`);
+      expect((await h.call('GET', '/api/consumer/current', { token })).json()).toMatchObject(bound);
+    },
+  );
+
+  it.each([
+    ['a name with a middle dot', { alipay: 'a@b.cn', alipayRealName: '买买提·艾力' }],
+    ['a name in Arabic letters', { alipay: 'a@b.cn', alipayRealName: 'مەمەت' }],
+    ['an account with an emoji', { alipay: 'a😀@b.cn', alipayRealName: '李四' }],
+    ['spaces', { alipay: ' a@b.cn ', alipayRealName: '李 四' }],
+  ])('takes %s', async (_name, body) => {
+    const h = await harness();
+    const token = await h.signIn(EMPTY_PHONE);
+    expect((await h.call('POST', '/api/consumer/bind/alipay', { token, body: JSON.stringify(body) })).status).toBe(200);
+    expect((await h.call('GET', '/api/consumer/current', { token })).json()).toMatchObject(body);
+  });
+});
+
 describe('money under load', () => {
   it('lets 50 simultaneous withdrawals take the available balance and never more', async () => {
     const { base } = await listening({ limits: { writesPerUserPerMinute: 1000 } });

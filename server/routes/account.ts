@@ -176,8 +176,8 @@ export function accountRoutes(api: FastifyInstance, ctx: Ctx): void {
 
   api.post('/api/consumer/bind/alipay', { config: { write: true } }, async (request, reply) => {
     const body = jsonBody(request);
-    const alipay = textField(body, 'alipay', 64);
-    const realName = textField(body, 'alipayRealName', 32);
+    const alipay = textField(body, 'alipay', 64, 'name');
+    const realName = textField(body, 'alipayRealName', 32, 'name');
     if (alipay.trim() === '') throw new ApiError(400, '支付宝账号不能为空');
     if (realName.trim() === '') throw new ApiError(400, '支付宝真实姓名不能为空');
     db.prepare('UPDATE consumer SET alipay = ?, alipay_real_name = ?, updated_at = ? WHERE id = ?').run(
