@@ -21,8 +21,9 @@ import { consumerJson } from '../records';
 
 const CODE_TTL = 5 * MINUTE;
 const CODE_INTERVAL = MINUTE;
-/** Wrong guesses after which a code is void, so that six digits cannot be tried through. */
-const CODE_MAX_FAILURES = 5;
+/** Wrong guesses after which a code is void, so that six digits cannot be tried through: with the
+ * codes a number may be sent in a day, a number's code is guessed at most 50 times a day. */
+export const CODE_MAX_FAILURES = 5;
 const TB_AUTH_TTL = 10 * MINUTE;
 
 const PHONE = /^\d{11}$/;
@@ -91,17 +92,13 @@ export function accountRoutes(api: FastifyInstance, ctx: Ctx): void {
     const code = textField(body, 'code', 32);
     if (body.password !== undefined && body.password !== null) textField(body, 'password', 128);
     if (!PHONE.test(phone)) throw new ApiError(400, '手机号格式不正确');
-    // A slot of both failure allowances is held while the code is checked, and given back when
-    // the code was right: a burst of guesses cannot pass the limits before any is counted.
-    const { failedSignInsPerClient, failedSignInsPerNumber } = ctx.limits;
+    // Wrong codes count against the code they were tried on (it dies after a few) and against the
+    // address they came from, never against the number: a stranger's guesses leave the owner's
+    // next code whole. A slot of the address's allowance is held while the code is checked, and
+    // given back when the code was right, so that a burst of guesses cannot pass the limit
+    // before any is counted.
+    const { failedSignInsPerClient } = ctx.limits;
     await failedSignInsPerClient.take(request, reply);
-    try {
-      await failedSignInsPerNumber.take(request, reply);
-    } catch (error) {
-      // A locked number is refused before its code is looked at: no guess was made.
-      await failedSignInsPerClient.giveBack(request);
-      throw error;
-    }
     const now = ctx.now();
     const signedIn = db.transaction(() => {
       const row = db
@@ -123,7 +120,6 @@ export function accountRoutes(api: FastifyInstance, ctx: Ctx): void {
       return issueLogin(ctx, ensureConsumer(ctx, phone).id);
     })();
     if (signedIn === null) throw new ApiError(400, '验证码错误或已失效');
-    await failedSignInsPerNumber.giveBack(request);
     await failedSignInsPerClient.giveBack(request);
     return sendJson(reply, signedIn);
   });
