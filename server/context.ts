@@ -180,15 +180,15 @@ export interface TokenScope {
 
 /**
  * Issues a random token valid for `ttl`, but not past the end of its sign-in (by default its own
- * expiry). Only its SHA-256 hash is stored. Expired tokens are deleted on the way, so the table
- * holds live tokens only.
+ * expiry). Only its SHA-256 hash is stored. Expired tokens are deleted on the way; those a refresh
+ * exchanged are kept until their sign-in ends, so that one presented again is known for a copy.
  */
 export function issueToken(ctx: Ctx, consumerId: bigint, kind: TokenKind, ttl: number, scope: TokenScope): string {
   const token = randomBytes(32).toString('base64url');
   const now = ctx.now();
   const expiresAt = scope.sessionEnd === undefined ? now + ttl : Math.min(now + ttl, scope.sessionEnd);
   const id = ctx.ids.next(now);
-  ctx.db.prepare('DELETE FROM token WHERE expires_at <= ?').run(now);
+  ctx.db.prepare('DELETE FROM token WHERE expires_at <= ? AND (exchanged_at IS NULL OR session_expires_at <= ?)').run(now, now);
   ctx.db
     .prepare(
       `INSERT INTO token (id, consumer_id, kind, token_hash, created_at, expires_at, session_expires_at, session_id, pair_id)
@@ -252,6 +252,21 @@ export function exchangePair(ctx: Ctx, pairId: bigint, grace: number): boolean {
     .prepare('UPDATE token SET exchanged_at = ?, expires_at = MIN(expires_at, ?) WHERE pair_id = ? AND exchanged_at IS NULL')
     .run(now, now + grace, pairId);
   return changes > 0;
+}
+
+/**
+ * The sign-in of a token that a refresh exchanged and whose grace is over, while the sign-in
+ * lasts; null for any other token.
+ */
+export function spentTokenSession(ctx: Ctx, token: string): bigint | null {
+  const now = ctx.now();
+  const row = ctx.db
+    .prepare(
+      `SELECT session_id FROM token WHERE token_hash = ? AND exchanged_at IS NOT NULL AND expires_at <= ?
+        AND session_expires_at > ?`,
+    )
+    .get(sha256(token), now, now) as { session_id: bigint } | undefined;
+  return row?.session_id ?? null;
 }
 
 export function deleteToken(ctx: Ctx, token: string): void {

@@ -14,6 +14,7 @@ import {
   revokeSession,
   sendJson,
   sha256,
+  spentTokenSession,
   textField,
   type Ctx,
 } from '../context';
@@ -128,10 +129,16 @@ export function accountRoutes(api: FastifyInstance, ctx: Ctx): void {
   // inherits that end, so refreshing never makes a sign-in last longer. The replaced pair stays
   // valid a short while for other requests, so that those sent with it while the refresh was under
   // way (at start-up, say) still succeed, but it renews nothing more: a copy of a token that has
-  // been exchanged cannot be turned into a sign-in of its own.
+  // been exchanged cannot be turned into a sign-in of its own. Presented for renewal once that
+  // while is over, it shows that two hold the sign-in's tokens, and the sign-in ends: the pairs
+  // issued since and every other token of it, whoever holds them; the owner signs in again.
   api.get('/api/consumer/token/refresh', { config: { public: true } }, async (request, reply) => {
     const token = request.headers['x-token'];
     const presented = typeof token === 'string' ? liveToken(ctx, token, ['access', 'refresh']) : null;
+    if (presented === null && typeof token === 'string') {
+      const replayed = spentTokenSession(ctx, token);
+      if (replayed !== null) revokeSession(ctx, replayed);
+    }
     if (presented === null || presented.exchanged) throw new ApiError(401, '登录已失效，请重新登录');
     request.consumerId = presented.consumerId;
     await ctx.limits.writes.take(request, reply);
