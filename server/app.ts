@@ -247,7 +247,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   await app.register(cors, {
     origin: settings.clientOrigins,
     methods: ['GET', 'POST'],
-    allowedHeaders: ['Content-Type', 'X-Token'],
+    allowedHeaders: ['Content-Type', 'X-Token', 'Idempotency-Key'],
     maxAge: 600,
   });
 

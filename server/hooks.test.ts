@@ -246,6 +246,19 @@ describe('browser access', () => {
     expect((await preflight('http://evil.example')).headers.get('access-control-allow-origin')).toBeNull();
   });
 
+  it("allows a withdrawal's idempotency key", async () => {
+    const { base } = await serve({ clientOrigins: ['http://localhost:5173'] });
+    const answer = await fetch(`${base}/api/consumer/withdraw`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'http://localhost:5173',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type,idempotency-key,x-token',
+      },
+    });
+    expect(answer.headers.get('access-control-allow-headers')?.toLowerCase().split(/\s*,\s*/)).toContain('idempotency-key');
+  });
+
   it('serves the built client on its own hosts with index.html for deep links, never on the web host or for API paths', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'palvex-client-'));
     writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Palvex助手</title>');
