@@ -84,6 +84,20 @@ describe('fault injection', () => {
     expect((await login()).status).toBe(400);
   });
 
+  it('carries a request out and drops its answer', async () => {
+    const { base, app } = await serve();
+    const token = await signedIn(base);
+    await hook(base, '/__test/fault', { method: 'POST', path: '/api/consumer/withdraw', kind: 'dropAnswer', times: 1 });
+    const rows = () => Number((app.palvex.db.prepare('SELECT COUNT(*) AS n FROM consumer_withdraw').get() as { n: bigint }).n);
+    const before = rows();
+    const withdraw = () =>
+      fetch(`${base}/api/consumer/withdraw`, { method: 'POST', headers: { 'x-token': token, 'content-type': 'application/json' }, body: '{"amount":1.0}' });
+    await expect(withdraw()).rejects.toThrow();
+    expect(rows()).toBe(before + 1);
+    expect((await withdraw()).status).toBe(200);
+    expect(rows()).toBe(before + 2);
+  });
+
   it.each([
     ['malformed', '/api/consumer/current', (text: string, type: string) => {
       expect(type).toMatch(/json/);
