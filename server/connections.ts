@@ -103,15 +103,10 @@ export function boundConnections(app: FastifyInstance, limits: ConnectionLimits,
       return;
     }
     waiting.set(socket, depth);
-    const settle = (turn: boolean) => {
-      response.off('socket', onTurn);
-      socket.off('close', onGone);
+    // Should the connection close first, the request is never answered, and goes with it.
+    response.once('socket', () => {
       waiting.set(socket, (waiting.get(socket) ?? 1) - 1);
-      if (turn) done();
-    };
-    const onTurn = () => settle(true);
-    const onGone = () => settle(false);
-    response.once('socket', onTurn);
-    socket.once('close', onGone);
+      done();
+    });
   });
 }
