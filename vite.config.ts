@@ -1,7 +1,9 @@
 import { defineConfig } from 'vitest/config';
+import type { Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
 import { readFileSync } from 'node:fs';
+import { clientHosts, pagePolicy } from './src/config/page_policy';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -15,8 +17,25 @@ function buildNumber(): string {
   return String(major * 10000 + minor * 100 + patch);
 }
 
+const POLICY_META = /(<meta http-equiv="Content-Security-Policy" content=")[^"]*(")/;
+
+/** Writes the policy of this build's addresses into index.html's policy meta element. */
+function pagePolicyPlugin(): Plugin {
+  let policy = '';
+  return {
+    name: 'palvex-page-policy',
+    configResolved(config) {
+      policy = pagePolicy(clientHosts(config.env));
+    },
+    transformIndexHtml(html) {
+      if (!POLICY_META.test(html)) throw new Error('index.html has no Content-Security-Policy meta element');
+      return html.replace(POLICY_META, `$1${policy}$2`);
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), pagePolicyPlugin()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

@@ -27,7 +27,7 @@ export function webHost(): string {
   return process.env.PALVEX_E2E_WEB_HOST ?? backendBase().replace('127.0.0.1', 'localhost');
 }
 
-export type FaultKind = 'status' | 'malformed' | 'wrongKind' | 'wrongContentType' | 'drop' | 'delay';
+export type FaultKind = 'status' | 'malformed' | 'wrongKind' | 'wrongContentType' | 'drop' | 'dropAnswer' | 'delay';
 
 export interface FaultSpec {
   kind?: FaultKind;

@@ -533,3 +533,31 @@ test('withdrawal: above the available amount is refused on the device; an allowe
     '/api/consumer/withdraw?pageNum=1&pageSize=10',
   ]);
 });
+
+test('withdrawal: sent again after its answer was lost, it is made once', async ({ signedIn, backend, consoleLines }) => {
+  const { page } = signedIn;
+  await openFromProfile(page, '提现', '/withdraw');
+  const available = topPage(page).locator('[data-test="withdraw-available"]');
+  await expect(available).toHaveText('当前可提现金额：108.25');
+  const field = topPage(page).getByPlaceholder('提现金额');
+  const submit = topPage(page).locator('[data-test="withdraw-submit"]');
+  // The withdrawal is made, and its answer lost (Chromium itself sends it once more over a new
+  // connection when a kept-alive one closes without an answer: that one is lost as well).
+  await backend.fault('POST', '/api/consumer/withdraw', { kind: 'dropAnswer' });
+  await field.fill('3');
+  await submit.click();
+  await expect.poll(() => consoleLines.some((line) => line.startsWith('withdraw: not submitted'))).toBe(true);
+  await expect(toasts(page)).toHaveCount(0);
+  await expect(field).toHaveValue('3');
+
+  await backend.clearFaults();
+  await submit.click();
+  await expect(toasts(page).last()).toHaveText('已提交');
+  await expect(available).toHaveText('当前可提现金额：105.25');
+  const posts = await backend.requests({ method: 'POST', path: '/api/consumer/withdraw' });
+  expect(posts.length).toBeGreaterThanOrEqual(2);
+  expect(new Set(posts.map((r) => `${r.body} ${String(r.headers['idempotency-key'])}`)).size).toBe(1);
+  const rows = topPage(page).locator('[data-test="withdraw-record"]');
+  await expect(rows.first()).toContainText('金额：3.0');
+  await expect(rows.nth(1)).not.toContainText('金额：3.0');
+});

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { build, type Rolldown } from 'vite';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { APP_SCHEMES } from '../src/config/app_schemes';
 import { DEV_WECHAT_APP_ID } from '../src/config/wechat';
@@ -14,6 +15,7 @@ import {
   checkBundleWechat,
   checkCapacitorConfig,
   checkCapacitorPackages,
+  checkPagePolicy,
   checkSdkLevels,
   checkSchemeList,
   checkWechat,
@@ -321,6 +323,66 @@ describe('built bundle', () => {
       'dist/assets/help-def.js: holds the cleartext address http://cdn.example.net:8080/x.png (set the VITE_ hosts to https addresses)',
     ]);
   });
+});
+
+describe("the built page's policy", () => {
+  const page = (policy: string) => `<!doctype html><html><head><meta http-equiv="Content-Security-Policy" content="${policy}" /></head></html>`;
+  const rest = "default-src 'self'; script-src 'self'; img-src 'self' data: https:";
+  it.each<[string, string, string[]]>([
+    ['its own backend', `${rest}; connect-src 'self' https://api.example.com`, []],
+    ['its own backend on a port', `${rest}; connect-src 'self' https://api.example.com:8443`, []],
+    ["no connect-src, with default-src 'self'", "default-src 'self'; img-src https:", []],
+    ['loopback on any port', `${rest}; connect-src 'self' https://api.example.com http://127.0.0.1:*`, ['connect-src a loopback source: http://127.0.0.1:*']],
+    ['localhost', `${rest}; connect-src 'self' http://localhost:8787`, ['connect-src a loopback source: http://localhost:8787']],
+    ['IPv6 loopback', `${rest}; connect-src https://[::1]:8787`, ['connect-src a loopback source: https://[::1]:8787']],
+    ['any https address', `${rest}; connect-src 'self' https:`, ['connect-src a source for many hosts: https:']],
+    ['any address', `${rest}; connect-src *`, ['connect-src a source for many hosts: *']],
+    ['a host wildcard', `${rest}; connect-src https://*.example.com`, ['connect-src a source for many hosts: https://*.example.com']],
+    ['websockets anywhere', `${rest}; connect-src 'self' wss:`, ['connect-src a source for many hosts: wss:']],
+    ['no connect-src and any default', 'default-src *', ['connect-src a source for many hosts: *']],
+    ['no connect-src nor default-src', "script-src 'self'", ['names neither connect-src nor default-src: the page may connect anywhere']],
+  ])('%s', (_name, policy, problems) => {
+    expect(checkPagePolicy(page(policy))).toEqual(problems.map((p) => `dist/index.html: ${p}`));
+  });
+
+  it('refuses a built page without a policy; no built page is no problem', () => {
+    expect(checkPagePolicy('<!doctype html><title>x</title>')).toEqual(['dist/index.html: declares no Content-Security-Policy']);
+    expect(checkPagePolicy(null)).toEqual([]);
+  });
+
+  it.each<[string, Record<string, string>, string, string[]]>([
+    [
+      'real hosts lists its own backend only',
+      { VITE_API_BASE_URL: 'https://api.example.com', VITE_WEB_HOST: 'https://www.example.com', VITE_FILE_HOST: 'https://files.example.com' },
+      "connect-src 'self' https://api.example.com",
+      [],
+    ],
+    [
+      'this machine keeps loopback',
+      {},
+      "connect-src 'self' http://127.0.0.1:8787 http://127.0.0.1:* http://localhost:*",
+      ['a loopback source: http://127.0.0.1:8787', 'a loopback source: http://127.0.0.1:*', 'a loopback source: http://localhost:*'],
+    ],
+  ])('a build for %s', async (_name, env, connect, problems) => {
+    // The build reads its addresses from the environment, as `npm run build` does.
+    const viteKeys = () => Object.keys(process.env).filter((key) => key.startsWith('VITE_'));
+    const saved = Object.fromEntries(viteKeys().map((key) => [key, process.env[key]]));
+    for (const key of viteKeys()) delete process.env[key];
+    Object.assign(process.env, env);
+    let html: string;
+    try {
+      const result = await build({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'silent', build: { write: false } });
+      const output = (Array.isArray(result) ? result[0] : result) as Rolldown.RolldownOutput;
+      const page = output.output.find((o): o is Rolldown.OutputAsset => o.type === 'asset' && o.fileName === 'index.html');
+      html = String(page?.source ?? '');
+    } finally {
+      for (const key of viteKeys()) delete process.env[key];
+      Object.assign(process.env, saved);
+    }
+    const policy = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(html)?.[1] ?? '';
+    expect(policy.split('; ')).toContain(connect);
+    expect(checkPagePolicy(html)).toEqual(problems.map((p) => `dist/index.html: connect-src ${p}`));
+  }, 60_000);
 });
 
 describe('the command', () => {

@@ -8,10 +8,11 @@
  * token; when the build's app-scheme list (src/config/app_schemes.ts) and the manifest's <queries>
  * disagree, or the list names a scheme that is always refused; when the build's WeChat app id is
  * the development placeholder; when a built bundle (dist/) holds an http:// address other than
- * the loopback development defaults; when the Android build targets or compiles against an API
- * level below the one the store requires for updates, or supports phones below the Capacitor
- * line's minimum; and when the Capacitor core, Android platform and CLI are not one release line,
- * or the installed tree holds more than one @capacitor/core.
+ * the loopback development defaults; when the built page's policy lets it connect to loopback or
+ * to many hosts at once; when the Android build targets or compiles against an API level below
+ * the one the store requires for updates, or supports phones below the Capacitor line's minimum;
+ * and when the Capacitor core, Android platform and CLI are not one release line, or the installed
+ * tree holds more than one @capacitor/core.
  *
  * The checks are pure functions over the configuration object and the file texts, so tests can
  * feed them unsafe copies; `main` only reads the files.
@@ -21,6 +22,7 @@ import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { loadEnv } from 'vite';
+import { isLoopbackHost } from '../src/config/page_policy';
 import { DEV_WECHAT_APP_ID, WECHAT_APP_ID_PATTERN, wechatConfig } from '../src/config/wechat';
 import { REFUSED_SCHEMES } from '../src/platform/url_policy';
 
@@ -398,6 +400,50 @@ export function checkBundle(files: readonly BundleFile[]): string[] {
   return problems;
 }
 
+/** The Content-Security-Policy an HTML page declares in its meta element, or null. */
+function declaredPolicy(html: string): string | null {
+  return /<meta\s+http-equiv=["']Content-Security-Policy["']\s+content="([^"]*)"/i.exec(html)?.[1] ?? null;
+}
+
+/** The host a source expression names ("https://api.example.com:8443" -> "api.example.com"), or
+ * null for a keyword or a bare scheme. */
+function sourceHost(source: string): string | null {
+  if (source.startsWith("'") || /^[a-z][a-z0-9+.-]*:$/i.test(source)) return null;
+  const match = /^(?:[a-z][a-z0-9+.-]*:\/\/)?(\[[^\]]*\]|[^:/]*)/i.exec(source);
+  return match ? match[1] : null;
+}
+
+/**
+ * Checks the policy of the built page (dist/index.html; null when there is none): where the page
+ * may connect (connect-src, else default-src) names no loopback host and no source that stands
+ * for many hosts (*, a bare scheme, a host wildcard). A release build lists its own backend;
+ * loopback belongs to builds for this machine.
+ */
+export function checkPagePolicy(indexHtml: string | null, file = `${RELEASE_FILES.dist}/index.html`): string[] {
+  if (indexHtml === null) return [];
+  const policy = declaredPolicy(indexHtml);
+  if (policy === null) return [`${file}: declares no Content-Security-Policy`];
+  const directives = new Map(
+    policy
+      .split(';')
+      .map((directive) => directive.trim().split(/\s+/))
+      .filter(([name]) => name !== '')
+      .map(([name, ...sources]) => [name.toLowerCase(), sources]),
+  );
+  const sources = directives.get('connect-src') ?? directives.get('default-src');
+  if (sources === undefined) return [`${file}: names neither connect-src nor default-src: the page may connect anywhere`];
+  const problems: string[] = [];
+  for (const source of sources) {
+    const host = sourceHost(source);
+    if (source === '*' || /^[a-z][a-z0-9+.-]*:$/i.test(source) || host?.includes('*')) {
+      problems.push(`${file}: connect-src a source for many hosts: ${source}`);
+    } else if (host !== null && isLoopbackHost(host)) {
+      problems.push(`${file}: connect-src a loopback source: ${source}`);
+    }
+  }
+  return problems;
+}
+
 /** Whether an address is one of the loopback development defaults (any port). */
 function isLoopback(address: string): boolean {
   try {
@@ -457,6 +503,8 @@ export interface ReleaseInputs {
   /** package-lock.json, parsed; null when it is missing or unreadable. */
   lock: unknown;
   bundle: readonly BundleFile[];
+  /** The built page, dist/index.html; null when there is none. */
+  page: string | null;
 }
 
 export function checkRelease(inputs: ReleaseInputs): string[] {
@@ -471,6 +519,7 @@ export function checkRelease(inputs: ReleaseInputs): string[] {
     ...checkWechat(inputs.env),
     ...checkBundle(inputs.bundle),
     ...checkBundleWechat(inputs.bundle),
+    ...checkPagePolicy(inputs.page),
   ];
 }
 
@@ -534,6 +583,7 @@ export async function readReleaseInputs(root: string): Promise<ReleaseInputs> {
     },
     lock: parseIfPresent(join(root, RELEASE_FILES.lockfile)),
     bundle,
+    page: readIfPresent(join(distDir, 'index.html')),
   };
 }
 

@@ -11,7 +11,9 @@ if (!Number.isInteger(port) || port <= 0 || port > 65535) {
 }
 
 try {
-  const dist = ensureClientBuild({ outDir: 'dist', env: clientEnv(port) });
+  // A build for this machine, kept out of dist/: what dist/ holds goes into the Android package,
+  // and the release check refuses a page that may connect to loopback.
+  const dist = ensureClientBuild({ outDir: 'dist-local', env: clientEnv(port) });
   process.chdir(ROOT);
   register();
   const { start } = await import('../server/main.ts');

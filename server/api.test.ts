@@ -54,13 +54,14 @@ describe('tokens', () => {
     expect((await h.call('GET', '/api/consumer/current', { token: old })).status).toBe(200);
     h.advance(11_000);
     expectRefusal(await h.call('GET', '/api/consumer/current', { token: old }), 401);
-    expectRefusal(await h.call('GET', '/api/consumer/token/refresh', { token: old }), 401);
     expect((await h.call('GET', '/api/consumer/current', { token: accessToken })).status).toBe(200);
     // A refresh token renews the pair but opens nothing else, and is replaced in turn.
     expect((await h.call('GET', '/api/consumer/token/refresh', { token: refreshToken })).status).toBe(200);
     expectRefusal(await h.call('GET', '/api/consumer/current', { token: refreshToken }), 401);
     h.advance(2 * MINUTE);
+    // Neither renews again (which ends the sign-in, below).
     expectRefusal(await h.call('GET', '/api/consumer/token/refresh', { token: refreshToken }), 401);
+    expectRefusal(await h.call('GET', '/api/consumer/token/refresh', { token: old }), 401);
   });
 
   it('exchanges a pair once: neither of its tokens renews it again, while the access token serves its grace', async () => {
@@ -82,6 +83,38 @@ describe('tokens', () => {
     expect((await refresh(second.refreshToken)).status).toBe(200);
     expectRefusal(await refresh(second.accessToken), 401);
   });
+
+  it.each(['access', 'refresh'] as const)(
+    'ends the sign-in when a replaced %s token renews again after its grace, with every token issued since',
+    async (kind) => {
+      const h = await harness();
+      const other = await h.signIn();
+      h.advance(MINUTE + 1);
+      const login = (await h.call('POST', '/__test/signIn', { body: JSON.stringify({ phone: DEMO_PHONE }) })).json() as {
+        accessToken: string;
+        refreshToken: string;
+      };
+      const copied = kind === 'access' ? login.accessToken : login.refreshToken;
+      const refresh = (token: string) => h.call('GET', '/api/consumer/token/refresh', { token });
+      // Whoever holds a copy refreshes first, and again later on.
+      const first = await refresh(copied);
+      expect(first.status).toBe(200);
+      h.advance(2 * MINUTE);
+      const later = await refresh((first.json() as { accessToken: string }).accessToken);
+      expect(later.status).toBe(200);
+      const latest = later.json() as { accessToken: string; refreshToken: string };
+      const { tempToken } = (await h.call('GET', '/api/consumer/tempToken', { token: latest.accessToken })).json() as { tempToken: string };
+      h.advance(2 * MINUTE);
+      // The token is presented to be renewed a second time: the sign-in ends.
+      expect(expectRefusal(await refresh(copied), 401)).toBe('登录已失效，请重新登录');
+      expectRefusal(await h.call('GET', '/api/consumer/current', { token: latest.accessToken }), 401);
+      expectRefusal(await refresh(latest.refreshToken), 401);
+      expect((await h.call('GET', `/invite?tempToken=${encodeURIComponent(tempToken)}`)).status).toBe(400);
+      // The user's other sign-ins stay, and a new one starts afresh.
+      expect((await h.call('GET', '/api/consumer/current', { token: other })).status).toBe(200);
+      expect((await h.call('GET', '/api/consumer/current', { token: await h.signIn() })).status).toBe(200);
+    },
+  );
 
   it('answers concurrent refreshes with one token with one new pair', async () => {
     // Room for the 50 writes, which would otherwise meet the per-user limit.

@@ -11,6 +11,7 @@ import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
+import { boundConnections, DEFAULT_CONNECTION_LIMITS } from './connections';
 import { ApiError, DAY, liveToken, MINUTE, sendError, type AppOptions, type Ctx, type Settings, type Timeouts } from './context';
 import { IdGenerator, openDb } from './db';
 import { readJson, writeJson } from './json';
@@ -98,6 +99,10 @@ export function resolveSettings(options: AppOptions): Settings {
     limits: { ...DEFAULT_LIMITS, ...options.limits },
     minWithdrawFen: options.minWithdrawFen ?? 100,
     timeouts: { ...DEFAULT_TIMEOUTS, ...options.timeouts },
+    connections: {
+      total: options.connections?.total ?? DEFAULT_CONNECTION_LIMITS.total,
+      perAddress: options.connections?.perAddress ?? DEFAULT_CONNECTION_LIMITS.perAddress,
+    },
   };
 }
 
@@ -126,21 +131,39 @@ function clientErrorText(status: number): string {
 
 /**
  * Answers a request the HTTP parser gave up on (malformed, headers too large, not received in
- * time) straight on its socket, in the service's error shape, and closes the connection.
+ * time) straight on its socket, in the service's error shape and with the headers of every answer
+ * (`headers`), and closes the connection.
  */
-function answerOnSocket(error: Error & { code?: string }, socket: Socket): void {
+function answerOnSocket(error: Error & { code?: string }, socket: Socket, headers: Readonly<Record<string, string>>): void {
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
   const status = error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
   // An answer already under way on this connection is not followed by a second one.
   const current = (socket as Socket & { _httpMessage?: ServerResponse })._httpMessage;
   if (socket.writable && current?.headersSent !== true) {
     const body = writeJson({ msg: clientErrorText(status) });
+    const lines = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);
     socket.write(
-      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
-        `Content-Length: ${Buffer.byteLength(body)}\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n${body}`,
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${lines.join('')}Content-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
     );
   }
   socket.destroy(error);
+}
+
+/** Headers that describe one answer (its body, its connection) rather than how any may be used. */
+const HEADERS_OF_ONE_ANSWER = new Set(['content-type', 'content-length', 'date', 'connection', 'keep-alive', 'transfer-encoding', 'vary']);
+
+/**
+ * The headers the service's hooks put on every answer (the security headers), as they put them on
+ * an answer of the service's own; the refusals that are made before the hooks run carry the same.
+ */
+async function headersOfEveryAnswer(app: FastifyInstance): Promise<Record<string, string>> {
+  const answer = await app.inject({ method: 'GET', url: '/', headers: { host: 'headers.invalid' } });
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(answer.headers)) {
+    if (!HEADERS_OF_ONE_ANSWER.has(name) && !name.startsWith('access-control-') && value !== undefined) headers[name] = String(value);
+  }
+  return headers;
 }
 
 /** The policy of the client's own files: the one index.html declares, and no framing. */
@@ -171,6 +194,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const hooks = settings.testHooks ? new TestHooks() : null;
 
   const { timeouts } = settings;
+  let everyAnswer: Readonly<Record<string, string>> = { 'x-content-type-options': 'nosniff' };
   const app = Fastify({
     logger: false,
     trustProxy: false,
@@ -186,12 +210,14 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       headersTimeout: Math.min(timeouts.headers, timeouts.request),
       keepAliveTimeout: timeouts.keepAlive,
       connectionsCheckingInterval: timeouts.checkInterval,
+      // A request without Host is refused by the service itself, in its own shape.
+      requireHostHeader: false,
     },
-    clientErrorHandler: answerOnSocket,
+    clientErrorHandler: (error, socket) => answerOnSocket(error, socket, everyAnswer),
     frameworkErrors: (error, _request, reply) => {
       const status = error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : error.code === 'FST_ERR_BAD_URL' ? 400 : 500;
       const msg = status === 400 ? '请求地址不正确' : clientErrorText(status);
-      reply.header('x-content-type-options', 'nosniff');
+      reply.headers(everyAnswer);
       return sendError(reply, status, msg);
     },
   });
@@ -221,8 +247,20 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   await app.register(cors, {
     origin: settings.clientOrigins,
     methods: ['GET', 'POST'],
-    allowedHeaders: ['Content-Type', 'X-Token'],
+    allowedHeaders: ['Content-Type', 'X-Token', 'Idempotency-Key'],
     maxAge: 600,
+  });
+
+  boundConnections(app, settings.connections);
+
+  // An HTTP/1.1 request names its host once: the built client and the maker's pages are told
+  // apart by it, so a request that names none, or two, is not guessed at.
+  app.addHook('onRequest', async (request) => {
+    const { rawHeaders, httpVersion } = request.raw;
+    let hosts = 0;
+    for (let i = 0; i < rawHeaders.length; i += 2) if (rawHeaders[i].toLowerCase() === 'host') hosts++;
+    if (hosts === 0 && httpVersion !== '1.0') throw new ApiError(400, '请求缺少Host头');
+    if (hosts > 1) throw new ApiError(400, '请求格式不正确');
   });
 
   await app.register(rateLimit, { global: false });
@@ -345,5 +383,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     return sendError(reply, 404, path.startsWith('/api/') ? '接口不存在' : '页面不存在');
   });
 
+  await app.ready();
+  everyAnswer = await headersOfEveryAnswer(app);
   return app;
 }

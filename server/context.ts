@@ -4,6 +4,7 @@
  */
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { ConnectionLimits } from './connections';
 import { IdGenerator, type Db } from './db';
 import { isPlainObject, writeJson, type JsonIn, type JsonOut } from './json';
 import type { Limiters, Limits } from './limits';
@@ -47,6 +48,8 @@ export interface AppOptions {
   minWithdrawFen?: number;
   /** Time-outs of the HTTP server, in milliseconds. */
   timeouts?: Partial<Timeouts>;
+  /** Caps on open connections; those not given keep their defaults (`DEFAULT_CONNECTION_LIMITS`). */
+  connections?: Partial<ConnectionLimits>;
 }
 
 export interface Timeouts {
@@ -82,6 +85,7 @@ export interface Settings {
   limits: Limits;
   minWithdrawFen: number;
   timeouts: Timeouts;
+  connections: ConnectionLimits;
 }
 
 /** Name of the channel the maker's pages post to in the in-app browser. */
@@ -134,22 +138,29 @@ export function jsonBody(request: FastifyRequest): Record<string, JsonIn> {
 // eslint-disable-next-line no-control-regex -- finding control characters is the point
 const NOT_IN_A_LINE = /[\u0000-\u001f\u007f-\u009f]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
+/** Format characters (bidirectional controls, zero-width and other invisible characters, the byte
+ * order mark, tags) and line and paragraph separators: Unicode's Cf, Zl and Zp. */
+const NOT_SEEN_AS_WRITTEN = /[\p{Cf}\p{Zl}\p{Zp}]/u;
+
 /**
  * A text member of a body: a 400 naming the member when it is missing, not a text or too long.
  * A "line" (the default) also holds no control character and no broken surrogate pair, which
- * SQLite would store lossily and other tools would show garbled; "any" takes every text (a share
- * text pasted by the user spans several lines).
+ * SQLite would store lossily and other tools would show garbled; a "name" (the payee, which
+ * people compare with what they expect) is a line that also holds no character that is invisible
+ * or turns the text around, so that it reads as it is; "any" takes every text (a share text
+ * pasted by the user spans several lines).
  */
 export function textField(
   body: Record<string, JsonIn>,
   key: string,
   maxLength = 200,
-  kind: 'line' | 'any' = 'line',
+  kind: 'line' | 'name' | 'any' = 'line',
 ): string {
   const value = body[key];
   if (typeof value !== 'string') throw new ApiError(400, `参数${key}须为文本`);
   if (value.length > maxLength) throw new ApiError(400, `参数${key}过长`);
-  if (kind === 'line' && NOT_IN_A_LINE.test(value)) throw new ApiError(400, `参数${key}含有不允许的字符`);
+  if (kind !== 'any' && NOT_IN_A_LINE.test(value)) throw new ApiError(400, `参数${key}含有不允许的字符`);
+  if (kind === 'name' && NOT_SEEN_AS_WRITTEN.test(value)) throw new ApiError(400, `参数${key}含有不可见或改变文字方向的字符`);
   return value;
 }
 
@@ -169,15 +180,15 @@ export interface TokenScope {
 
 /**
  * Issues a random token valid for `ttl`, but not past the end of its sign-in (by default its own
- * expiry). Only its SHA-256 hash is stored. Expired tokens are deleted on the way, so the table
- * holds live tokens only.
+ * expiry). Only its SHA-256 hash is stored. Expired tokens are deleted on the way; those a refresh
+ * exchanged are kept until their sign-in ends, so that one presented again is known for a copy.
  */
 export function issueToken(ctx: Ctx, consumerId: bigint, kind: TokenKind, ttl: number, scope: TokenScope): string {
   const token = randomBytes(32).toString('base64url');
   const now = ctx.now();
   const expiresAt = scope.sessionEnd === undefined ? now + ttl : Math.min(now + ttl, scope.sessionEnd);
   const id = ctx.ids.next(now);
-  ctx.db.prepare('DELETE FROM token WHERE expires_at <= ?').run(now);
+  ctx.db.prepare('DELETE FROM token WHERE expires_at <= ? AND (exchanged_at IS NULL OR session_expires_at <= ?)').run(now, now);
   ctx.db
     .prepare(
       `INSERT INTO token (id, consumer_id, kind, token_hash, created_at, expires_at, session_expires_at, session_id, pair_id)
@@ -241,6 +252,21 @@ export function exchangePair(ctx: Ctx, pairId: bigint, grace: number): boolean {
     .prepare('UPDATE token SET exchanged_at = ?, expires_at = MIN(expires_at, ?) WHERE pair_id = ? AND exchanged_at IS NULL')
     .run(now, now + grace, pairId);
   return changes > 0;
+}
+
+/**
+ * The sign-in of a token that a refresh exchanged and whose grace is over, while the sign-in
+ * lasts; null for any other token.
+ */
+export function spentTokenSession(ctx: Ctx, token: string): bigint | null {
+  const now = ctx.now();
+  const row = ctx.db
+    .prepare(
+      `SELECT session_id FROM token WHERE token_hash = ? AND exchanged_at IS NOT NULL AND expires_at <= ?
+        AND session_expires_at > ?`,
+    )
+    .get(sha256(token), now, now) as { session_id: bigint } | undefined;
+  return row?.session_id ?? null;
 }
 
 export function deleteToken(ctx: Ctx, token: string): void {

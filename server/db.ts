@@ -152,6 +152,17 @@ CREATE TABLE IF NOT EXISTS consumer_withdraw (
   payee_name TEXT NOT NULL DEFAULT ''
 );
 CREATE INDEX IF NOT EXISTS withdraw_consumer ON consumer_withdraw (consumer_id, created_at);
+CREATE TABLE IF NOT EXISTS idempotent_answer (
+  consumer_id INTEGER NOT NULL,
+  idempotency_key TEXT NOT NULL,
+  -- The request the key came with first (method, path and body), by its hash.
+  request_hash TEXT NOT NULL,
+  status INTEGER NOT NULL,
+  body TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (consumer_id, idempotency_key)
+);
+CREATE INDEX IF NOT EXISTS idempotent_answer_age ON idempotent_answer (created_at);
 `;
 
 /** Tables in an order that lets rows be deleted without breaking references. */
@@ -163,6 +174,7 @@ export const TABLES = [
   'consumer_transaction',
   'check_in_record',
   'consumer_withdraw',
+  'idempotent_answer',
   'consumer',
 ] as const;
 

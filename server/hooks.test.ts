@@ -84,6 +84,20 @@ describe('fault injection', () => {
     expect((await login()).status).toBe(400);
   });
 
+  it('carries a request out and drops its answer', async () => {
+    const { base, app } = await serve();
+    const token = await signedIn(base);
+    await hook(base, '/__test/fault', { method: 'POST', path: '/api/consumer/withdraw', kind: 'dropAnswer', times: 1 });
+    const rows = () => Number((app.palvex.db.prepare('SELECT COUNT(*) AS n FROM consumer_withdraw').get() as { n: bigint }).n);
+    const before = rows();
+    const withdraw = () =>
+      fetch(`${base}/api/consumer/withdraw`, { method: 'POST', headers: { 'x-token': token, 'content-type': 'application/json' }, body: '{"amount":1.0}' });
+    await expect(withdraw()).rejects.toThrow();
+    expect(rows()).toBe(before + 1);
+    expect((await withdraw()).status).toBe(200);
+    expect(rows()).toBe(before + 2);
+  });
+
   it.each([
     ['malformed', '/api/consumer/current', (text: string, type: string) => {
       expect(type).toMatch(/json/);
@@ -244,6 +258,19 @@ describe('browser access', () => {
     expect(allowed.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
     expect(allowed.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('x-token');
     expect((await preflight('http://evil.example')).headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it("allows a withdrawal's idempotency key", async () => {
+    const { base } = await serve({ clientOrigins: ['http://localhost:5173'] });
+    const answer = await fetch(`${base}/api/consumer/withdraw`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'http://localhost:5173',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type,idempotency-key,x-token',
+      },
+    });
+    expect(answer.headers.get('access-control-allow-headers')?.toLowerCase().split(/\s*,\s*/)).toContain('idempotency-key');
   });
 
   it('serves the built client on its own hosts with index.html for deep links, never on the web host or for API paths', async () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DAY, HOUR, MINUTE } from './context';
 import { DEFAULT_LIMITS, parseLimits, type Limits } from './limits';
+import { CODE_MAX_FAILURES } from './routes/account';
 import { DEMO_PHONE } from './seed';
 import { expectRefusal, harness, type Harness } from './test_support/harness';
 
@@ -72,52 +73,47 @@ describe('SMS code limits', () => {
 });
 
 describe('sign-in lock-out', () => {
-  it.each<[string, Partial<Limits>, number, (i: number) => [phone: string, from: string | undefined], (i: number) => [phone: string, from: string | undefined], RegExp]>([
-    // Wrong codes for one number, from many addresses and across several codes, lock the number.
-    [
-      'a number',
-      {},
-      DEFAULT_LIMITS.failedSignInsPerNumberPerHour,
-      (i) => [DEMO_PHONE, address(i)],
-      () => [number(999), undefined],
-      /验证码错误次数过多，请\d+分钟后再试/,
-    ],
-    // Wrong codes from one address, each for another number, lock the address.
-    [
-      'a client address',
-      {},
-      DEFAULT_LIMITS.failedSignInsPerClientPerHour,
-      (i) => [number(i), undefined],
-      () => [DEMO_PHONE, address(1)],
-      /登录失败次数过多，请\d+分钟后再试/,
-    ],
-  ])('locks %s out after its failed sign-ins, until the hour is over', async (_name, limits, allowed, attempt, other, msg) => {
-    const h = await harness({ limits: { ...limits, codeRequestsPerClientPerHour: 1000 } });
+  it('locks a client address out after its failed sign-ins, until the hour is over', async () => {
+    const h = await harness({ limits: { codeRequestsPerClientPerHour: 1000 } });
     const fresh = async (phone: string) => {
       h.advance(MINUTE + 1);
       expect((await askCode(h, phone)).status).toBe(200);
       return h.app.palvex.lastCodes.get(phone)!;
     };
-    await fresh(attempt(0)[0]);
+    // Wrong codes from one address, each for another number.
+    const allowed = DEFAULT_LIMITS.failedSignInsPerClientPerHour;
     for (let i = 0; i < allowed; i++) {
-      const [phone, from] = attempt(i);
-      // A new code every four guesses: the lock-out counts across codes.
-      if (i % 4 === 3) await fresh(phone);
-      expectRefusal(await login(h, phone, wrongFor(h, phone), from), 400);
+      await fresh(number(i));
+      expectRefusal(await login(h, number(i), wrongFor(h, number(i))), 400);
     }
-    const [phone, from] = attempt(allowed);
-    const right = await fresh(phone);
-    expectLimited(await login(h, phone, right, from), msg, HOUR);
-    // The locked side is locked for the right code too; the other side signs in.
-    const [otherPhone, otherFrom] = other(0);
-    expect((await login(h, otherPhone, await fresh(otherPhone), otherFrom)).status).toBe(200);
+    const phone = number(allowed);
+    expectLimited(await login(h, phone, await fresh(phone)), /登录失败次数过多，请\d+分钟后再试/, HOUR);
+    // The address is locked for the right code too; other addresses sign in.
+    expect((await login(h, DEMO_PHONE, await fresh(DEMO_PHONE), address(1))).status).toBe(200);
     h.advance(HOUR);
-    expect((await login(h, phone, await fresh(phone), from)).status).toBe(200);
+    expect((await login(h, phone, await fresh(phone))).status).toBe(200);
+  });
+
+  it('lets a number be guessed five times a code, and no more codes than its day allows, from any number of addresses', async () => {
+    const h = await harness({ limits: { codeRequestsPerClientPerHour: 1000 } });
+    let guesses = 0;
+    for (let code = 0; code < DEFAULT_LIMITS.codesPerNumberPerDay; code++) {
+      h.advance(MINUTE + 1);
+      expect((await askCode(h, DEMO_PHONE, address(1000 + code))).status).toBe(200);
+      const right = h.app.palvex.lastCodes.get(DEMO_PHONE)!;
+      for (let i = 0; i < CODE_MAX_FAILURES; i++) {
+        expect(expectRefusal(await login(h, DEMO_PHONE, wrongFor(h, DEMO_PHONE), address(guesses++)), 400)).toBe('验证码错误或已失效');
+      }
+      // The code is void after its wrong guesses, the right one included.
+      expect(expectRefusal(await login(h, DEMO_PHONE, right, address(guesses++)), 400)).toBe('验证码错误或已失效');
+    }
+    h.advance(MINUTE + 1);
+    expectRefusal(await askCode(h, DEMO_PHONE, address(2000)), 429);
   });
 
   it('counts failures only: a sign-in with the right code gives back what the attempt held', async () => {
-    const h = await harness({ limits: { codesPerNumberPerDay: 100 } });
-    const limit = DEFAULT_LIMITS.failedSignInsPerNumberPerHour;
+    const h = await harness({ limits: { codesPerNumberPerDay: 100, codeRequestsPerClientPerHour: 1000 } });
+    const limit = DEFAULT_LIMITS.failedSignInsPerClientPerHour;
     for (let i = 0; i < limit + 2; i++) {
       h.advance(MINUTE + 1);
       await askCode(h, DEMO_PHONE);
@@ -130,7 +126,27 @@ describe('sign-in lock-out', () => {
       }
       expect(expectRefusal(await login(h, DEMO_PHONE, wrongFor(h, DEMO_PHONE)), 400)).toBe('验证码错误或已失效');
     }
-    expectRefusal(await login(h, DEMO_PHONE, wrongFor(h, DEMO_PHONE)), 429);
+    expect(expectRefusal(await login(h, DEMO_PHONE, wrongFor(h, DEMO_PHONE)), 429)).toMatch(/登录失败次数过多/);
+  });
+});
+
+describe("a stranger's guesses", () => {
+  it.each<[string, (h: Harness) => Promise<void>]>([
+    ['a number that has no code', async () => undefined],
+    [
+      "the owner's earlier code, until it died",
+      async (h) => {
+        expect((await askCode(h, DEMO_PHONE, '127.0.0.10')).status).toBe(200);
+        h.advance(MINUTE + 1);
+      },
+    ],
+  ])('against %s do not keep the owner from signing in with a fresh code from another address', async (_name, before) => {
+    const h = await harness();
+    await before(h);
+    for (let i = 0; i < 12; i++) expectRefusal(await login(h, DEMO_PHONE, String(100_000 + i), '127.0.0.9'), 400);
+    expect((await askCode(h, DEMO_PHONE, '127.0.0.10')).status).toBe(200);
+    const answer = await login(h, DEMO_PHONE, h.app.palvex.lastCodes.get(DEMO_PHONE)!, '127.0.0.10');
+    expect(answer.status, answer.text).toBe(200);
   });
 });
 

@@ -16,8 +16,6 @@ export interface Limits {
   codeRequestsPerClientPerHour: number;
   /** SMS codes the service sends in a minute, all numbers together. */
   codesPerMinute: number;
-  /** Wrong codes after which the number's sign-in is locked for the rest of the hour. */
-  failedSignInsPerNumberPerHour: number;
   /** Failed sign-ins one client address may make in an hour, whatever the numbers. */
   failedSignInsPerClientPerHour: number;
   /** Writes (withdrawals, bindings, check-ins, device reports, issued tokens) per user a minute. */
@@ -28,7 +26,6 @@ export const DEFAULT_LIMITS: Readonly<Limits> = {
   codesPerNumberPerDay: 10,
   codeRequestsPerClientPerHour: 20,
   codesPerMinute: 100,
-  failedSignInsPerNumberPerHour: 10,
   failedSignInsPerClientPerHour: 30,
   writesPerUserPerMinute: 30,
 };
@@ -64,7 +61,6 @@ export class Limit {
 }
 
 const phoneInPath = (request: FastifyRequest) => `n:${(request.params as { phone?: unknown }).phone}`;
-const phoneInBody = (request: FastifyRequest) => `n:${(request.body as { phone?: unknown } | undefined)?.phone}`;
 const user = (request: FastifyRequest) => `u:${request.consumerId}`;
 const everyone = () => 'all';
 
@@ -73,7 +69,6 @@ export class Limiters {
   codesPerNumber!: Limit;
   codeRequestsPerClient!: Limit;
   codes!: Limit;
-  failedSignInsPerNumber!: Limit;
   failedSignInsPerClient!: Limit;
   writes!: Limit;
 
@@ -100,12 +95,6 @@ export class Limiters {
       (ms) => `获取验证码过于频繁，${retryText(ms)}`,
     );
     this.codes = make(limits.codesPerMinute, MINUTE, everyone, () => '短信服务繁忙，请稍后再试');
-    this.failedSignInsPerNumber = make(
-      limits.failedSignInsPerNumberPerHour,
-      HOUR,
-      phoneInBody,
-      (ms) => `验证码错误次数过多，${retryText(ms)}`,
-    );
     this.failedSignInsPerClient = make(
       limits.failedSignInsPerClientPerHour,
       HOUR,

@@ -106,4 +106,20 @@ describe('start', () => {
   it('refuses a port that is not a number', async () => {
     await expect(start({ PORT: 'eighty' })).rejects.toThrow(/PORT/);
   });
+
+  it('takes the caps on connections from the environment', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { app } = await start({ PORT: '0', PALVEX_DB: ':memory:', PALVEX_MAX_CONNECTIONS: '300', PALVEX_MAX_CONNECTIONS_PER_ADDRESS: '0' });
+    running = app;
+    expect(app.palvex.settings.connections).toEqual({ total: 300, perAddress: 0 });
+    expect(app.server.maxConnections).toBe(300);
+  });
+
+  it.each([
+    ['PALVEX_MAX_CONNECTIONS', '0'],
+    ['PALVEX_MAX_CONNECTIONS', 'many'],
+    ['PALVEX_MAX_CONNECTIONS_PER_ADDRESS', '-1'],
+  ])('refuses %s=%s', async (name, value) => {
+    await expect(start({ PORT: '0', PALVEX_DB: ':memory:', [name]: value })).rejects.toThrow(new RegExp(`${name} must be a whole number`));
+  });
 });

@@ -12,6 +12,11 @@
  *   PALVEX_TEST_HOOKS=1      enables the /__test hooks (tests only)
  *   PALVEX_LIMITS            rate limits other than the defaults, as name=count pairs separated
  *                            by commas (names in server/limits.ts), e.g. "codesPerMinute=500"
+ *   PALVEX_MAX_CONNECTIONS   open connections in all (default 5000, and never more than the
+ *                            descriptor limit leaves room for)
+ *   PALVEX_MAX_CONNECTIONS_PER_ADDRESS
+ *                            open connections from one client address (default 100; 0 for no cap,
+ *                            as behind a front proxy, where every connection comes from the proxy)
  *   NODE_ENV=production      stops SMS codes from being written to the console
  */
 import { pathToFileURL } from 'node:url';
@@ -22,6 +27,14 @@ import { parseLimits } from './limits';
 export interface Started {
   app: FastifyInstance;
   url: string;
+}
+
+/** A whole-number setting of the environment, or undefined when it is not set. */
+function countSetting(env: NodeJS.ProcessEnv, name: string, least: number): number | undefined {
+  const text = env[name];
+  if (text === undefined || text === '') return undefined;
+  if (!/^\d{1,9}$/.test(text) || Number(text) < least) throw new Error(`${name} must be a whole number from ${least}, not "${text}"`);
+  return Number(text);
 }
 
 export async function start(env: NodeJS.ProcessEnv = process.env): Promise<Started> {
@@ -46,6 +59,10 @@ export async function start(env: NodeJS.ProcessEnv = process.env): Promise<Start
     appDownloadUrl: env.PALVEX_APP_DOWNLOAD_URL || undefined,
     printCodes: env.NODE_ENV !== 'production',
     limits: parseLimits(env.PALVEX_LIMITS ?? ''),
+    connections: {
+      total: countSetting(env, 'PALVEX_MAX_CONNECTIONS', 1),
+      perAddress: countSetting(env, 'PALVEX_MAX_CONNECTIONS_PER_ADDRESS', 0),
+    },
   });
   await app.listen({ host: '127.0.0.1', port });
   const address = app.server.address();

@@ -6,7 +6,8 @@ import { join, resolve } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from './app';
-import { EMPTY_PHONE } from './seed';
+import { DAY, MINUTE } from './context';
+import { DEMO_PHONE, EMPTY_PHONE } from './seed';
 import { expectRefusal, harness, hook, listening } from './test_support/harness';
 
 const withdraw = (amount: string) => `{"amount":${amount}}`;
@@ -117,6 +118,156 @@ describe('texts that are stored', () => {
     // The same body without the bad character is taken; a pair of surrogates (an emoji) is whole.
     const fine = await h.call('POST', url, { token, body: JSON.stringify({ ...valid, [key]: `${valid[key]}\ud83d\ude00` }) });
     expect(fine.status).toBe(200);
+  });
+});
+
+describe('a withdrawal sent again', () => {
+  const KEY = '4f8a3c2e-9d1b-4e7a-8c6f-2b5d9e1a7c30';
+  /** The demo user, signed in, and its withdrawal with a key; `frozen` reads its frozen balance. */
+  async function withdrawing() {
+    const h = await harness();
+    const token = await h.signIn();
+    const send = (amount: string, key?: string, as = token) =>
+      h.call('POST', '/api/consumer/withdraw', {
+        token: as,
+        body: withdraw(amount),
+        headers: key === undefined ? {} : { 'idempotency-key': key },
+      });
+    const frozen = async () => ((await h.call('GET', '/api/consumer/current', { token })).json() as { freezeBalance: number }).freezeBalance;
+    return { h, token, send, frozen };
+  }
+
+  it('with the same key is made once, and answered as the first time', async () => {
+    const { h, send, frozen } = await withdrawing();
+    const rows = h.count('consumer_withdraw');
+    const first = await send('3.0', KEY);
+    expect([first.status, first.text]).toEqual([200, '{}']);
+    h.advance(DAY - MINUTE);
+    for (const key of [KEY, `"${KEY}"`]) {
+      const again = await send('3.0', key);
+      expect([again.status, again.type, again.text]).toEqual([first.status, first.type, first.text]);
+    }
+    expect(h.count('consumer_withdraw')).toBe(rows + 1);
+    expect(await frozen()).toBe(23.25);
+  });
+
+  it('with another key, or with none, is another withdrawal', async () => {
+    const { h, send, frozen } = await withdrawing();
+    const rows = h.count('consumer_withdraw');
+    expect((await send('3.0', KEY)).status).toBe(200);
+    expect((await send('3.0', `${KEY}-2`)).status).toBe(200);
+    expect((await send('3.0')).status).toBe(200);
+    expect((await send('3.0')).status).toBe(200);
+    expect(h.count('consumer_withdraw')).toBe(rows + 4);
+    expect(await frozen()).toBe(32.25);
+  });
+
+  it("is one user's: another user's key of the same text is that user's own", async () => {
+    const { h, send } = await withdrawing();
+    await h.call('POST', '/__test/user', { body: JSON.stringify({ phone: EMPTY_PHONE, balance: 10.0, alipay: 'b@c.cn', alipayRealName: '李四' }) });
+    const other = await h.signIn(EMPTY_PHONE);
+    expect((await send('3.0', KEY)).status).toBe(200);
+    expect((await send('3.0', KEY, other)).status).toBe(200);
+    const owners = h.app.palvex.db.prepare('SELECT COUNT(DISTINCT consumer_id) AS n FROM consumer_withdraw WHERE amount_fen = 300').get() as { n: bigint };
+    expect(owners.n).toBe(2n);
+  });
+
+  it('with the same key and another amount is refused with a msg, and nothing more is frozen', async () => {
+    const { h, send, frozen } = await withdrawing();
+    expect((await send('3.0', KEY)).status).toBe(200);
+    const rows = h.count('consumer_withdraw');
+    expect(expectRefusal(await send('4.0', KEY), 422)).toBe('该请求标识已用于另一笔不同的请求，请重新提交');
+    expect(h.count('consumer_withdraw')).toBe(rows);
+    expect(await frozen()).toBe(23.25);
+  });
+
+  it('after a refusal gets the refusal again with its key; a new key is asked afresh', async () => {
+    const { h, send } = await withdrawing();
+    expect(expectRefusal(await send('200.0', KEY), 400)).toBe('可提现余额不足');
+    await h.call('POST', '/__test/user', { body: JSON.stringify({ phone: DEMO_PHONE, balance: 500.0 }) });
+    expect(expectRefusal(await send('200.0', KEY), 400)).toBe('可提现余额不足');
+    expect((await send('200.0', `${KEY}-2`)).status).toBe(200);
+  });
+
+  it('is a new withdrawal once its key is a day old, and the keys of the day before are forgotten', async () => {
+    const { h, send } = await withdrawing();
+    const rows = h.count('consumer_withdraw');
+    expect((await send('3.0', KEY)).status).toBe(200);
+    h.advance(DAY + 1);
+    expect((await send('3.0', KEY)).status).toBe(200);
+    expect(h.count('consumer_withdraw')).toBe(rows + 2);
+    expect(h.count('idempotent_answer')).toBe(1);
+  });
+
+  it('sent many times at once with one key is made once, every answer the first', async () => {
+    const { base } = await listening({ limits: { writesPerUserPerMinute: 1000 } });
+    const { accessToken } = (await hook(base, '/__test/signIn', { phone: DEMO_PHONE })) as { accessToken: string };
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, async () => {
+        const res = await fetch(`${base}/api/consumer/withdraw`, {
+          method: 'POST',
+          headers: { 'x-token': accessToken, 'content-type': 'application/json', 'idempotency-key': KEY },
+          body: withdraw('3.0'),
+        });
+        return [res.status, await res.text()];
+      }),
+    );
+    expect(answers).toEqual(Array.from({ length: 20 }, () => [200, '{}']));
+    const current = await fetch(`${base}/api/consumer/current`, { headers: { 'x-token': accessToken } });
+    expect(await current.text()).toContain('"freezeBalance":23.25,');
+  });
+
+  it.each(['', ' ', 'a b', '"unclosed', 'é', 'x'.repeat(256), `${KEY}, ${KEY}`])('refuses the key %j with a msg', async (key) => {
+    const { h, send } = await withdrawing();
+    const rows = h.count('consumer_withdraw');
+    expect(expectRefusal(await send('3.0', key), 400)).toBe('请求标识Idempotency-Key格式不正确');
+    expect(h.count('consumer_withdraw')).toBe(rows);
+  });
+});
+
+describe('the payee', () => {
+  const bound = { alipay: 'a@b.cn', alipayRealName: '李四' };
+  // Format characters (bidirectional controls, zero-width and invisible ones, the byte order
+  // mark, tags) and line and paragraph separators: each makes the payee read otherwise than it is.
+  const spoofing: [string, string][] = [
+    ['right-to-left override', '\u202e'],
+    ['left-to-right embedding', '\u202a'],
+    ['right-to-left isolate', '\u2067'],
+    ['pop directional isolate', '\u2069'],
+    ['Arabic letter mark', '\u061c'],
+    ['right-to-left mark', '\u200f'],
+    ['zero-width space', '\u200b'],
+    ['zero-width joiner', '\u200d'],
+    ['word joiner', '\u2060'],
+    ['soft hyphen', '\u00ad'],
+    ['byte order mark', '\ufeff'],
+    ['tag letter', '\u{e0041}'],
+    ['line separator', '\u2028'],
+    ['paragraph separator', '\u2029'],
+  ];
+  it.each(['alipay', 'alipayRealName'].flatMap((key) => spoofing.map(([name, char]) => [key, name, char])))(
+    'refuses an %s holding a %s, keeping the account bound before',
+    async (key, _name, char) => {
+      const h = await harness();
+      const token = await h.signIn(EMPTY_PHONE);
+      const bind = (body: Record<string, string>) => h.call('POST', '/api/consumer/bind/alipay', { token, body: JSON.stringify(body) });
+      expect((await bind(bound)).status).toBe(200);
+      const value = key === 'alipay' ? `moc.b@a${char}x` : `李${char}四`;
+      expect(expectRefusal(await bind({ ...bound, [key]: value }), 400)).toBe(`参数${key}含有不可见或改变文字方向的字符`);
+      expect((await h.call('GET', '/api/consumer/current', { token })).json()).toMatchObject(bound);
+    },
+  );
+
+  it.each([
+    ['a name with a middle dot', { alipay: 'a@b.cn', alipayRealName: '买买提·艾力' }],
+    ['a name in Arabic letters', { alipay: 'a@b.cn', alipayRealName: 'مەمەت' }],
+    ['an account with an emoji', { alipay: 'a😀@b.cn', alipayRealName: '李四' }],
+    ['spaces', { alipay: ' a@b.cn ', alipayRealName: '李 四' }],
+  ])('takes %s', async (_name, body) => {
+    const h = await harness();
+    const token = await h.signIn(EMPTY_PHONE);
+    expect((await h.call('POST', '/api/consumer/bind/alipay', { token, body: JSON.stringify(body) })).status).toBe(200);
+    expect((await h.call('GET', '/api/consumer/current', { token })).json()).toMatchObject(body);
   });
 });
 

@@ -20,8 +20,9 @@ import { seed } from './seed';
 import { testRecordRoutes } from './test_records';
 import { sendPage } from './web_host';
 
-/** What a matching request gets instead of (or on top of) its normal answer. */
-export type FaultKind = 'status' | 'malformed' | 'wrongKind' | 'wrongContentType' | 'drop' | 'delay';
+/** What a matching request gets instead of (or on top of) its normal answer: "drop" closes the
+ * connection before the request is carried out, "dropAnswer" after (its answer is lost). */
+export type FaultKind = 'status' | 'malformed' | 'wrongKind' | 'wrongContentType' | 'drop' | 'dropAnswer' | 'delay';
 
 export interface Fault {
   method: string;
@@ -52,7 +53,7 @@ export interface LoggedRequest {
 /** The request log keeps the newest requests, at most this many and this many bytes of them. */
 const MAX_LOGGED = 2000;
 export const MAX_LOGGED_BYTES = 4 * 1024 * 1024;
-const FAULT_KINDS: readonly FaultKind[] = ['status', 'malformed', 'wrongKind', 'wrongContentType', 'drop', 'delay'];
+const FAULT_KINDS: readonly FaultKind[] = ['status', 'malformed', 'wrongKind', 'wrongContentType', 'drop', 'dropAnswer', 'delay'];
 
 /** Bytes an entry takes in the log's budget: its texts as UTF-8. */
 function sizeOf(entry: LoggedRequest): number {
@@ -168,8 +169,13 @@ export async function applyFault(fault: Fault, request: FastifyRequest, reply: F
   }
 }
 
-/** Rewrites a normal answer for the faults that change its kind or its content type. */
+/** Rewrites a normal answer for the faults that change its kind or its content type, and drops
+ * it for "dropAnswer". */
 export function rewriteAnswer(fault: Fault, reply: FastifyReply, payload: unknown): unknown {
+  if (fault.kind === 'dropAnswer') {
+    reply.raw.socket?.destroy();
+    return payload;
+  }
   const declared = String(reply.getHeader('content-type') ?? '');
   const isJson = /json/i.test(declared);
   if (fault.kind === 'wrongKind') {

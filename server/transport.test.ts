@@ -96,6 +96,17 @@ describe('time-outs', () => {
   });
 });
 
+/** The headers that keep an answer from being framed, sniffed or read across origins. */
+const SECURITY_HEADERS = [
+  'content-security-policy',
+  'cross-origin-opener-policy',
+  'cross-origin-resource-policy',
+  'referrer-policy',
+  'x-content-type-options',
+  'x-frame-options',
+  'x-permitted-cross-domain-policies',
+];
+
 describe('one error shape', () => {
   // Every refusal, the HTTP parser's and the framework's own included, is JSON with a "msg".
   it.each<[string, string, number, string]>([
@@ -125,13 +136,21 @@ describe('one error shape', () => {
       '请求内容不是合法的JSON',
     ],
     ['a missing token', 'GET /api/consumer/current HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n', 401, '请先登录'],
+    ['an HTTP/1.1 request without Host', 'GET /api/consumer/current HTTP/1.1\r\n\r\n', 400, '请求缺少Host头'],
+    ['a Host header twice', 'GET /api/consumer/current HTTP/1.1\r\nHost: 127.0.0.1\r\nHost: 127.0.0.2\r\n\r\n', 400, '请求格式不正确'],
+    ['a malformed request line', 'GET /api/consumer/current HTTP/1.1 extra\r\nHost: 127.0.0.1\r\n\r\n', 400, '请求格式不正确'],
+    ['a header without a colon', 'GET /api/consumer/current HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Broken\r\n\r\n', 400, '请求格式不正确'],
   ])('answers %s', async (_name, request, status, msg) => {
     const { port } = await listening();
+    // The security headers of an ordinary answer, which every refusal carries as well.
+    const ordinary = parseRaw((await rawExchange(port, ['GET /api/consumer/current HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n'])).text);
+    const security = SECURITY_HEADERS.map((name) => new RegExp(`^${name}: .*$`, 'm').exec(ordinary.headers)?.[0]);
+    expect(security.every((line) => line !== undefined), ordinary.headers).toBe(true);
     const answer = await rawExchange(port, [request.replace(/\r\n\r\n/, '\r\nConnection: close\r\n\r\n')]);
     const parsed = parseRaw(answer.text);
     expect(parsed.status).toBe(status);
     expect(parsed.headers).toMatch(/content-type: application\/json; charset=utf-8/);
-    expect(parsed.headers).toContain('x-content-type-options: nosniff');
+    for (const line of security) expect(parsed.headers.split('\r\n')).toContain(line);
     expect(parsed.body).toEqual({ msg });
   });
 });

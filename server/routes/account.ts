@@ -14,6 +14,7 @@ import {
   revokeSession,
   sendJson,
   sha256,
+  spentTokenSession,
   textField,
   type Ctx,
 } from '../context';
@@ -21,8 +22,9 @@ import { consumerJson } from '../records';
 
 const CODE_TTL = 5 * MINUTE;
 const CODE_INTERVAL = MINUTE;
-/** Wrong guesses after which a code is void, so that six digits cannot be tried through. */
-const CODE_MAX_FAILURES = 5;
+/** Wrong guesses after which a code is void, so that six digits cannot be tried through: with the
+ * codes a number may be sent in a day, a number's code is guessed at most 50 times a day. */
+export const CODE_MAX_FAILURES = 5;
 const TB_AUTH_TTL = 10 * MINUTE;
 
 const PHONE = /^\d{11}$/;
@@ -91,17 +93,13 @@ export function accountRoutes(api: FastifyInstance, ctx: Ctx): void {
     const code = textField(body, 'code', 32);
     if (body.password !== undefined && body.password !== null) textField(body, 'password', 128);
     if (!PHONE.test(phone)) throw new ApiError(400, '手机号格式不正确');
-    // A slot of both failure allowances is held while the code is checked, and given back when
-    // the code was right: a burst of guesses cannot pass the limits before any is counted.
-    const { failedSignInsPerClient, failedSignInsPerNumber } = ctx.limits;
+    // Wrong codes count against the code they were tried on (it dies after a few) and against the
+    // address they came from, never against the number: a stranger's guesses leave the owner's
+    // next code whole. A slot of the address's allowance is held while the code is checked, and
+    // given back when the code was right, so that a burst of guesses cannot pass the limit
+    // before any is counted.
+    const { failedSignInsPerClient } = ctx.limits;
     await failedSignInsPerClient.take(request, reply);
-    try {
-      await failedSignInsPerNumber.take(request, reply);
-    } catch (error) {
-      // A locked number is refused before its code is looked at: no guess was made.
-      await failedSignInsPerClient.giveBack(request);
-      throw error;
-    }
     const now = ctx.now();
     const signedIn = db.transaction(() => {
       const row = db
@@ -123,7 +121,6 @@ export function accountRoutes(api: FastifyInstance, ctx: Ctx): void {
       return issueLogin(ctx, ensureConsumer(ctx, phone).id);
     })();
     if (signedIn === null) throw new ApiError(400, '验证码错误或已失效');
-    await failedSignInsPerNumber.giveBack(request);
     await failedSignInsPerClient.giveBack(request);
     return sendJson(reply, signedIn);
   });
@@ -132,10 +129,16 @@ export function accountRoutes(api: FastifyInstance, ctx: Ctx): void {
   // inherits that end, so refreshing never makes a sign-in last longer. The replaced pair stays
   // valid a short while for other requests, so that those sent with it while the refresh was under
   // way (at start-up, say) still succeed, but it renews nothing more: a copy of a token that has
-  // been exchanged cannot be turned into a sign-in of its own.
+  // been exchanged cannot be turned into a sign-in of its own. Presented for renewal once that
+  // while is over, it shows that two hold the sign-in's tokens, and the sign-in ends: the pairs
+  // issued since and every other token of it, whoever holds them; the owner signs in again.
   api.get('/api/consumer/token/refresh', { config: { public: true } }, async (request, reply) => {
     const token = request.headers['x-token'];
     const presented = typeof token === 'string' ? liveToken(ctx, token, ['access', 'refresh']) : null;
+    if (presented === null && typeof token === 'string') {
+      const replayed = spentTokenSession(ctx, token);
+      if (replayed !== null) revokeSession(ctx, replayed);
+    }
     if (presented === null || presented.exchanged) throw new ApiError(401, '登录已失效，请重新登录');
     request.consumerId = presented.consumerId;
     await ctx.limits.writes.take(request, reply);
@@ -176,8 +179,8 @@ export function accountRoutes(api: FastifyInstance, ctx: Ctx): void {
 
   api.post('/api/consumer/bind/alipay', { config: { write: true } }, async (request, reply) => {
     const body = jsonBody(request);
-    const alipay = textField(body, 'alipay', 64);
-    const realName = textField(body, 'alipayRealName', 32);
+    const alipay = textField(body, 'alipay', 64, 'name');
+    const realName = textField(body, 'alipayRealName', 32, 'name');
     if (alipay.trim() === '') throw new ApiError(400, '支付宝账号不能为空');
     if (realName.trim() === '') throw new ApiError(400, '支付宝真实姓名不能为空');
     db.prepare('UPDATE consumer SET alipay = ?, alipay_real_name = ?, updated_at = ? WHERE id = ?').run(

@@ -1,6 +1,7 @@
 /** The four paged lists, the daily check-in and the withdrawal. */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError, findConsumer, jsonBody, localDate, sendJson, type Ctx } from '../context';
+import { answerOnce } from '../idempotency';
 import { isLosslessNumber, type JsonIn } from '../json';
 import {
   checkInJson,
@@ -112,34 +113,37 @@ export function recordRoutes(api: FastifyInstance, ctx: Ctx): void {
     return sendJson(reply, {});
   });
 
-  api.post('/api/consumer/withdraw', { config: { write: true } }, async (request, reply) => {
-    const fen = withdrawalFen(jsonBody(request).amount, ctx.settings.minWithdrawFen);
-    const now = ctx.now();
-    db.transaction(() => {
-      const consumer = findConsumer(ctx, request.consumerId);
-      if (consumer === undefined) throw new ApiError(401, '登录已失效，请重新登录');
-      if (consumer.alipay === '' || consumer.alipay_real_name === '') {
-        throw new ApiError(400, '请先绑定支付宝账号和真实姓名');
-      }
-      if (fen > consumer.balance_fen - consumer.freeze_fen) throw new ApiError(400, '可提现余额不足');
-      const id = ctx.ids.next(now);
-      db.prepare('UPDATE consumer SET freeze_fen = freeze_fen + ?, updated_at = ? WHERE id = ?').run(fen, now, consumer.id);
-      // The payee is fixed now: binding another account later does not redirect this payout.
-      db.prepare(
-        `INSERT INTO consumer_withdraw (id, consumer_id, out_biz_no, amount_fen, status, status_remark, created_at,
-          payee_account, payee_name) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(
-        id,
-        consumer.id,
-        `PW${localDate(now).replaceAll('-', '')}${id}`,
-        fen,
-        WITHDRAW_STATUS.pending.status,
-        WITHDRAW_STATUS.pending.remark,
-        now,
-        consumer.alipay,
-        consumer.alipay_real_name,
-      );
-    })();
-    return sendJson(reply, {});
-  });
+  // Once per Idempotency-Key: a withdrawal sent again after its answer was lost is not made twice.
+  api.post('/api/consumer/withdraw', { config: { write: true } }, async (request, reply) =>
+    answerOnce(ctx, request, reply, () => {
+      const fen = withdrawalFen(jsonBody(request).amount, ctx.settings.minWithdrawFen);
+      const now = ctx.now();
+      db.transaction(() => {
+        const consumer = findConsumer(ctx, request.consumerId);
+        if (consumer === undefined) throw new ApiError(401, '登录已失效，请重新登录');
+        if (consumer.alipay === '' || consumer.alipay_real_name === '') {
+          throw new ApiError(400, '请先绑定支付宝账号和真实姓名');
+        }
+        if (fen > consumer.balance_fen - consumer.freeze_fen) throw new ApiError(400, '可提现余额不足');
+        const id = ctx.ids.next(now);
+        db.prepare('UPDATE consumer SET freeze_fen = freeze_fen + ?, updated_at = ? WHERE id = ?').run(fen, now, consumer.id);
+        // The payee is fixed now: binding another account later does not redirect this payout.
+        db.prepare(
+          `INSERT INTO consumer_withdraw (id, consumer_id, out_biz_no, amount_fen, status, status_remark, created_at,
+            payee_account, payee_name) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        ).run(
+          id,
+          consumer.id,
+          `PW${localDate(now).replaceAll('-', '')}${id}`,
+          fen,
+          WITHDRAW_STATUS.pending.status,
+          WITHDRAW_STATUS.pending.remark,
+          now,
+          consumer.alipay,
+          consumer.alipay_real_name,
+        );
+      })();
+      return {};
+    }),
+  );
 }

@@ -143,7 +143,7 @@ describe('what each endpoint sends', () => {
     ['getAllCheckInRecord', () => api().getAllCheckInRecord(new PageRequest(3)), 'GET', '/api/checkInRecord?pageNum=3&pageSize=10', null],
     ['checkIn', () => api().checkIn(), 'POST', '/api/checkInRecord/checkIn', null],
     ['getAllWithdraw', () => api().getAllWithdraw(new PageRequest(1)), 'GET', '/api/consumer/withdraw?pageNum=1&pageSize=10', null],
-    ['withdraw', () => api().withdraw(12), 'POST', '/api/consumer/withdraw', '{"amount":12.0}'],
+    ['withdraw', () => api().withdraw(12, 'k-1'), 'POST', '/api/consumer/withdraw', '{"amount":12.0}'],
   ])('%s', async (_name, call, method, url, body) => {
     await call();
     expect(seen).toHaveLength(1);
@@ -162,6 +162,11 @@ describe('what each endpoint sends', () => {
     }
   });
 
+  it('withdraw names the withdrawal with its key', async () => {
+    await api().withdraw(12, '4f8a3c2e-9d1b-4e7a-8c6f-2b5d9e1a7c30');
+    expect(seen.map((s) => [s.headers['idempotency-key'], s.headers['x-token']])).toEqual([['4f8a3c2e-9d1b-4e7a-8c6f-2b5d9e1a7c30', '']]);
+  });
+
   it('getWm asks for the tiles', async () => {
     answer = () => ({ contentType: 'application/json', body: '[]' });
     await expect(api().getWm()).resolves.toEqual({ status: 200, data: [] });
@@ -175,7 +180,7 @@ describe('what each endpoint sends', () => {
   });
 
   it('an amount JSON cannot hold fails the withdrawal without sending it', async () => {
-    const failure = await failureOf(api().withdraw(-Infinity));
+    const failure = await failureOf(api().withdraw(-Infinity, 'k-1'));
     expect(failure.kind).toBe('unknown');
     expect(seen).toHaveLength(0);
     expect(lines).toEqual([expect.stringMatching(/^onError: unknown /)]);
@@ -314,7 +319,7 @@ describe('console lines', () => {
     await api().getAllPurchase(new PageRequest(2));
     await api().getAppVersion('10000');
     answer = () => ({ status: 404, contentType: 'application/json', body: '{"msg":"x"}' });
-    await failureOf(api().withdraw(1));
+    await failureOf(api().withdraw(1, 'k-1'));
     expect(lines).toEqual([
       'request url [GET] /api/consumer/current',
       'request url [GET] /api/purchase',

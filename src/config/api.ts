@@ -107,6 +107,8 @@ interface Exchange {
   query?: [string, string][];
   /** The JSON text of the body; absent for no body at all. */
   body?: string;
+  /** Headers of the endpoint's own. */
+  headers?: Record<string, string>;
 }
 
 /**
@@ -131,10 +133,10 @@ class HttpClient {
   }
 
   private async _exchange(method: 'GET' | 'POST', expect: Expect, build: () => Exchange): Promise<ApiResponse> {
-    const { path, query, body } = build();
+    const { path, query, body, headers: own } = build();
     const prefs = await Prefs.getInstance();
     const token = prefs.getString(StorageKeys.accessToken) ?? '';
-    const headers: Record<string, string> = { 'X-Token': token };
+    const headers: Record<string, string> = { ...own, 'X-Token': token };
     if (body !== undefined) headers['Content-Type'] = 'application/json';
     let url = this._baseUrl + path;
     if (query && query.length > 0) url += `?${new URLSearchParams(query).toString()}`;
@@ -297,8 +299,15 @@ export class Api {
     return this._get('/api/consumer/withdraw', 'object', page.toQuery());
   }
 
-  /** `amount` in yuan, sent with a fraction (12 as 12.0). */
-  withdraw(amount: number): Promise<ApiResponse> {
-    return this._post('/api/consumer/withdraw', 'nothing', () => new WithdrawRequest(amount).toJson());
+  /**
+   * `amount` in yuan, sent with a fraction (12 as 12.0). `idempotencyKey` names the withdrawal: the
+   * backend makes one withdrawal per key, so a withdrawal sent again with its key is not made twice.
+   */
+  withdraw(amount: number, idempotencyKey: string): Promise<ApiResponse> {
+    return this._client.exchange('POST', 'nothing', () => ({
+      path: '/api/consumer/withdraw',
+      body: writeJson(new WithdrawRequest(amount).toJson()),
+      headers: { 'Idempotency-Key': idempotencyKey },
+    }));
   }
 }

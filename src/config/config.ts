@@ -1,16 +1,14 @@
+import { clientHosts } from './page_policy';
 import { wechatConfig } from './wechat';
 
 /**
  * Build-time configuration of the client. Every value is fixed when the bundle is built; the three
- * addresses come from Vite variables so that one source tree can be pointed at any backend.
- * The defaults are the reference backend of `npm start` on this machine.
+ * addresses come from Vite variables so that one source tree can be pointed at any backend (the
+ * page's policy is made from the same addresses, page_policy.ts). The defaults are the reference
+ * backend of `npm start` on this machine.
  */
-function origin(value: string | undefined, fallback: string): string {
-  const text = (value ?? '').trim();
-  return (text === '' ? fallback : text).replace(/\/+$/, '');
-}
-
-const webHost = origin(import.meta.env.VITE_WEB_HOST, 'http://localhost:8787');
+const hosts = clientHosts(import.meta.env);
+const webHost = hosts.webHost;
 const wechat = wechatConfig(import.meta.env, webHost);
 
 function goodsLinkHosts(): readonly string[] {
@@ -29,11 +27,11 @@ function goodsLinkHosts(): readonly string[] {
 
 export const AppConfig = {
   /** The backend's base address: an origin without a path. */
-  apiBaseUrl: origin(import.meta.env.VITE_API_BASE_URL, 'http://127.0.0.1:8787'),
+  apiBaseUrl: hosts.apiBaseUrl,
   /** The maker's web host: help, invitation, privacy policy and user agreement pages. */
   webHost,
   /** The file host of the default goods picture. */
-  fileHost: origin(import.meta.env.VITE_FILE_HOST, 'http://127.0.0.1:8787'),
+  fileHost: hosts.fileHost,
   /**
    * Name of the channel through which the maker's pages talk to the in-app browser. A page posts
    * `{ channel: browserChannel, message: "<text>" }` to its parent window.

@@ -17,7 +17,7 @@ function datePart(date: Date): string {
 }
 
 /** A random version-4 UUID in its lower-case 8-4-4-4-12 form. */
-function randomUuid(): string {
+export function randomUuid(): string {
   if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
   // Pages served over plain http from a LAN address are not a secure context and lack randomUUID.
   const bytes = crypto.getRandomValues(new Uint8Array(16));

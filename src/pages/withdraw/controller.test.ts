@@ -174,6 +174,57 @@ describe('withdraw', () => {
   });
 });
 
+describe('a withdrawal sent again', () => {
+  const keysSent = () =>
+    world.backend.requests.filter((r) => `${r.method} ${r.path}` === SUBMIT).map((r) => r.headers['Idempotency-Key']);
+  const press = async (controller: WithdrawController, amount: string) => {
+    controller.onAmountChanged(amount);
+    await controller.withdraw();
+  };
+
+  it('names each withdrawal with a key of its own', async () => {
+    const controller = await openPage();
+    await press(controller, '5');
+    await press(controller, '5');
+    const keys = keysSent();
+    expect(keys).toHaveLength(2);
+    for (const key of keys) expect(key).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(keys[0]).not.toBe(keys[1]);
+  });
+
+  it.each<[string, Reply]>([
+    ['a connection error', { fail: 'connectionError' }],
+    ['a connect time-out', { fail: 'connectionTimeout' }],
+    ['a receive time-out', { fail: 'receiveTimeout' }],
+    ['an answer that cannot be read', { status: 200, json: '{"' }],
+    ['a failure of the service', { status: 502, text: 'Bad Gateway' }],
+  ])('after %s sends the same amount with the same key, and a new withdrawal with a new one', async (_name, lost) => {
+    const controller = await openPage();
+    submit = () => lost;
+    await press(controller, '5');
+    expect(controller.amountInput.value).toBe('5');
+    submit = () => ({ status: 200 });
+    await press(controller, '5');
+    await press(controller, '5');
+    const [first, again, next] = keysSent();
+    expect(again).toBe(first);
+    expect(next).not.toBe(first);
+  });
+
+  it.each<[string, Reply, string]>([
+    ['another amount after a lost answer', { fail: 'connectionError' }, '6'],
+    ['the same amount after a refusal', { status: 400, json: '{"msg":"可提现余额不足"}' }, '5'],
+  ])('sends %s with a new key', async (_name, reply, amount) => {
+    const controller = await openPage();
+    submit = () => reply;
+    await press(controller, '5');
+    submit = () => ({ status: 200 });
+    await press(controller, amount);
+    const [first, second] = keysSent();
+    expect(second).not.toBe(first);
+  });
+});
+
 describe('an answer after the page was closed', () => {
   it.each<[string, Reply]>([
     ['an acceptance', { status: 200 }],

@@ -10,7 +10,7 @@ import { Consumer } from '@/entity/consumer';
 import { ConsumerWithdraw } from '@/entity/consumer_withdraw';
 import type { JsonValue } from '@/utils/json';
 import { availableBalance } from '@/utils/decimal';
-import { Utils } from '@/utils/utils';
+import { randomUuid, Utils } from '@/utils/utils';
 
 /** Optional sign, digits with an optional fraction (or a fraction alone), optional exponent. */
 const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
@@ -34,6 +34,9 @@ export class WithdrawController extends PagedListController<ConsumerWithdraw> {
 
   protected readonly listName = 'withdraw';
   private _submitting = false;
+  /** The last withdrawal sent, while no answer has settled it: sent again with the same amount,
+   * it goes with the same key, and the backend makes it once. */
+  private _unsettled: { amount: number; key: string } | null = null;
 
   override onInit(): void {
     void this.getCurrent();
@@ -106,11 +109,20 @@ export class WithdrawController extends PagedListController<ConsumerWithdraw> {
     }
     this._submitting = true;
     this.canSubmit.value = false;
+    const unsettled = this._unsettled;
+    const key = unsettled !== null && unsettled.amount === amount ? unsettled.key : randomUuid();
+    this._unsettled = { amount, key };
     let accepted = true;
     try {
-      await Api.instance.withdraw(amount);
+      await Api.instance.withdraw(amount, key);
+      this._unsettled = null;
     } catch (error) {
       accepted = false;
+      // The backend's acceptance or refusal settles it; no answer, one that cannot be read, or a
+      // failure of the service (which may come from a proxy after the withdrawal was made) does not.
+      if (error instanceof TransportFailure && error.kind === 'badResponse' && (error.response?.status ?? 500) < 500) {
+        this._unsettled = null;
+      }
       const msg = logFailureMsg('withdraw: not submitted', error);
       if (msg !== null && !this.closed) Utils.toast(msg);
     }
