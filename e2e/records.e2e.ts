@@ -448,6 +448,30 @@ test('check-in: "签到" once, then "已签到" in grey, today on top; a new vis
   await expect(topPage(page).locator('[data-test="check-in-button"]')).toHaveText('已签到');
 });
 
+test('check-in while page 1 is still on its way: page 1 is shown once, the late answer changes nothing', async ({
+  signedIn,
+  backend,
+}) => {
+  const { page } = signedIn;
+  const path = '/api/checkInRecord';
+  await backend.fault('GET', path, { kind: 'delay', delayMs: 2500, times: 1 });
+  const answers: Promise<unknown>[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === path) answers.push(request.response());
+  });
+  await openFromProfile(page, '签到', '/checkIn');
+  await topPage(page).locator('[data-test="check-in-button"]').click();
+  await expect(toasts(page)).toHaveText(['签到成功']);
+  // Both answers to page 1 have come (the delayed one last), and the list has drawn them.
+  await expect.poll(() => answers.length).toBe(2);
+  await Promise.all(answers);
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  expect(await pagesAsked(backend, path)).toEqual(['1', '1']);
+  expect(await loaded(page)).toBe(10);
+  const today = new Intl.DateTimeFormat('sv-SE', { timeZone: 'Asia/Shanghai' }).format(Date.now());
+  await expect(topPage(page).locator('[data-test="check-in-record"]').first()).toHaveText(new RegExp(`^${today}`));
+});
+
 test('withdrawal: above the available amount is refused on the device; an allowed one is listed', async ({
   signedIn,
   backend,

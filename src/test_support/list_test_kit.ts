@@ -108,3 +108,28 @@ export function purchaseJson(fields: Record<string, string> = {}): string {
 export function purchases(n: number, from = 1): string[] {
   return Array.from({ length: n }, (_, i) => purchaseJson({ platformTradeParentId: `"P${from + i}"` }));
 }
+
+/**
+ * Holds every answer to a GET of `path` (a page request) until the test releases it, so that
+ * answers can be made to arrive in any order; other requests are answered at once by `other`.
+ */
+export class HeldPages {
+  private readonly _held: { request: SeenRequest; resolve: (reply: Reply) => void }[] = [];
+
+  constructor(backend: ScriptedBackend, path: string, other: (r: SeenRequest) => Reply = () => ({ status: 200 })) {
+    backend.answer = (request) =>
+      request.method === 'GET' && request.path === path
+        ? new Promise<Reply>((resolve) => this._held.push({ request, resolve }))
+        : other(request);
+  }
+
+  /** The "pageNum" of each held request, in the order they were sent. */
+  get asked(): (string | null)[] {
+    return this._held.map((h) => pageNumOf(h.request));
+  }
+
+  /** Answers the `n`th request sent to the path (from 0) with a page holding `elements`. */
+  release(n: number, elements: string[]): void {
+    this._held[n].resolve(pageReply(elements));
+  }
+}
