@@ -304,6 +304,50 @@ test('a list that fits the screen: a pull-up loads the next page, and the pull m
   expect(await pagesAsked(backend, '/api/checkInRecord')).toEqual(['1', '2']);
 });
 
+// A busy phone hands the page few touch moves: the first one may already lie far from where the
+// finger came down. On a list that stood at its end then, the pull counts from the touch-down point,
+// so the rows follow the finger as far as in a smooth pull, and the release loads the next page.
+for (const [gesture, moves] of [
+  ['one move of 200 px', [500]],
+  ['two moves of 100 px', [600, 500]],
+  ['a burst of small moves coalesced into the first move', [530, 520, 510, 500]],
+] as const) {
+  test(`a list that fits the screen: a pull-up as ${gesture} pulls as far as a smooth one and loads`, async ({
+    signedIn,
+    backend,
+  }) => {
+    const { page } = signedIn;
+    await openFromProfile(page, '签到', '/checkIn');
+    await expect(topPage(page).locator('[data-test="check-in-record"]')).toHaveCount(10);
+    await headerClosed(page);
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove', y: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: [{ x: 195, y }] });
+    const pulled = () =>
+      topPage(page)
+        .locator('.refresh-list-content')
+        .evaluate((el) => 0 - new DOMMatrixReadOnly(getComputedStyle(el).transform).m42);
+
+    // The same 200 px in 10 px steps, then back down to where it started, before the finger lifts.
+    await touch('touchStart', 700);
+    for (let y = 690; y >= 500; y -= 10) await touch('touchMove', y);
+    const smooth = await pulled();
+    expect(smooth).toBeGreaterThan(0);
+    for (let y = 510; y <= 700; y += 10) await touch('touchMove', y);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect.poll(pulled).toBe(0);
+
+    await touch('touchStart', 700);
+    for (const y of moves) await touch('touchMove', y);
+    await expect(footer(page)).toContainText('Release ready');
+    expect(await pulled()).toBe(smooth);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+    await expect.poll(() => loaded(page)).toBe(20);
+    expect(await pagesAsked(backend, '/api/checkInRecord')).toEqual(['1', '2']);
+  });
+}
+
 test('a pull-down starts anywhere: on an empty list, below the rows of a short list, after a failed refresh', async ({
   page,
   backend,
