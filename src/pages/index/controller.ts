@@ -268,9 +268,11 @@ export class IndexController extends Controller {
     void navigator.openDialog(dialog, { controller: this, result });
   }
 
-  /** "复制淘口令": title and share code, with no separator. */
-  async copyShareCode(): Promise<void> {
-    const result = this.lastResult;
+  /**
+   * "复制淘口令": title and share code, with no separator, of the goods the dialog shows (the last
+   * conversion result when none is named).
+   */
+  async copyShareCode(result: ConvertResult = this.lastResult): Promise<void> {
     try {
       await platform().clipboard.writeText(result.title + result.tbkPwd);
     } catch (error) {
@@ -280,9 +282,12 @@ export class IndexController extends Controller {
     Utils.toast('复制成功');
   }
 
-  /** The open button: hands the promotion link to the shopping app. */
-  async _openApp(): Promise<void> {
-    const url = appLink(this.lastResult);
+  /**
+   * The open button: hands the promotion link of the goods the dialog shows (the last conversion
+   * result when none is named) to the shopping app.
+   */
+  async _openApp(result: ConvertResult = this.lastResult): Promise<void> {
+    const url = appLink(result);
     const launcher = platform().launcher;
     if (!(await this._canOpen(url))) {
       Utils.toast('无法打开');
