@@ -100,6 +100,23 @@ function kindOf(data: ApiData): string {
   return typeof data === 'string' ? 'a text' : typeof data === 'boolean' ? 'true or false' : 'a number';
 }
 
+/**
+ * The token each successful exchange was sent with, kept beside its response rather than in it, so
+ * that the secret never travels with the answer's data.
+ */
+const sentTokens = new WeakMap<ApiResponse, string>();
+
+/** The "X-Token" that the request answered by `response` carried ("" for none). */
+export function tokenSentWith(response: ApiResponse): string | undefined {
+  return sentTokens.get(response);
+}
+
+/** What the request step read, for the failure step. */
+interface Sent {
+  prefs?: Prefs;
+  token?: string;
+}
+
 /** One request as an endpoint describes it. */
 interface Exchange {
   /** The endpoint path as the endpoint method gives it (it goes into the console line). */
@@ -121,19 +138,28 @@ class HttpClient {
    * request that cannot be made fails the call like any other failure.
    */
   async exchange(method: 'GET' | 'POST', expect: Expect, build: () => Exchange): Promise<ApiResponse> {
+    const sent: Sent = {};
     try {
-      return await this._exchange(method, expect, build);
+      return await this._exchange(method, expect, build, sent);
     } catch (error) {
       throw this._onError(
         error instanceof TransportFailure ? error : new TransportFailure('unknown', `request not made: ${String(error)}`),
+        sent,
       );
     }
   }
 
-  private async _exchange(method: 'GET' | 'POST', expect: Expect, build: () => Exchange): Promise<ApiResponse> {
+  private async _exchange(
+    method: 'GET' | 'POST',
+    expect: Expect,
+    build: () => Exchange,
+    sent: Sent,
+  ): Promise<ApiResponse> {
     const { path, query, body } = build();
     const prefs = await Prefs.getInstance();
     const token = prefs.getString(StorageKeys.accessToken) ?? '';
+    sent.prefs = prefs;
+    sent.token = token;
     const headers: Record<string, string> = { 'X-Token': token };
     if (body !== undefined) headers['Content-Type'] = 'application/json';
     let url = this._baseUrl + path;
@@ -181,14 +207,22 @@ class HttpClient {
         throw new TransportFailure('unknown', `expected a JSON array, got ${kindOf(data)}`);
       }
     }
-    return { status: raw.status, data };
+    const response: ApiResponse = { status: raw.status, data };
+    sentTokens.set(response, token);
+    return response;
   }
 
-  private _onError(failure: TransportFailure): TransportFailure {
+  private _onError(failure: TransportFailure, sent: Sent): TransportFailure {
     log(`onError: ${failure.describe()}`);
     if (failure.kind === 'badResponse' && failure.response?.status === 401 && registry.isRegistered(UserStore)) {
-      // Not waited for: the caller sees the failure at once; the stored token stays.
-      void UserStore.to.onLogout();
+      // A refusal of a token that is no longer stored (a sign-in or a sign-out came in between)
+      // says nothing about the session of the token stored now.
+      if (sent.token !== (sent.prefs?.getString(StorageKeys.accessToken) ?? '')) {
+        log('onError: the refused token is no longer the stored one; the sign-in state stays');
+      } else {
+        // Not waited for: the caller sees the failure at once; the stored token stays.
+        void UserStore.to.onLogout();
+      }
     }
     return failure;
   }
