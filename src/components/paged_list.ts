@@ -95,6 +95,14 @@ export class RefreshController {
   }
 }
 
+/** The load of a page that a newer start from page 1 overtook: its answer was dropped. */
+export class PageOvertaken extends Error {
+  constructor(readonly pageNum: number) {
+    super(`page ${pageNum} overtaken by a newer load from page 1`);
+    this.name = 'PageOvertaken';
+  }
+}
+
 /**
  * The paging shared by the record lists: `records` loaded so far, `currentPage` last asked for
  * (from 1), ten records per request, appended in the order received. The end is reached only on a
@@ -265,13 +273,5 @@ export abstract class PagedListController<T> extends Controller {
       if (loaded) rc.loadComplete();
       else rc.loadFailed();
     }
-  }
-}
-
-/** The load of a page that a newer start from page 1 overtook: its answer was dropped. */
-export class PageOvertaken extends Error {
-  constructor(readonly pageNum: number) {
-    super(`page ${pageNum} overtaken by a newer load from page 1`);
-    this.name = 'PageOvertaken';
   }
 }
