@@ -100,21 +100,35 @@ function kindOf(data: ApiData): string {
   return typeof data === 'string' ? 'a text' : typeof data === 'boolean' ? 'true or false' : 'a number';
 }
 
-/**
- * The token each successful exchange was sent with, kept beside its response rather than in it, so
- * that the secret never travels with the answer's data.
- */
-const sentTokens = new WeakMap<ApiResponse, string>();
-
-/** The "X-Token" that the request answered by `response` carried ("" for none). */
-export function tokenSentWith(response: ApiResponse): string | undefined {
-  return sentTokens.get(response);
-}
-
-/** What the request step read, for the failure step. */
+/** What the request step read: the store, and the token it put into the request. */
 interface Sent {
   prefs?: Prefs;
   token?: string;
+}
+
+/**
+ * What each exchange's request was sent with, kept beside its answer (the response, or the failure)
+ * rather than in it, so that the secret never travels with the answer's data.
+ */
+const sentWith = new WeakMap<object, Sent>();
+
+/** The "X-Token" that the request answered by `response` carried ("" for none). */
+export function tokenSentWith(response: ApiResponse): string | undefined {
+  return sentWith.get(response)?.token;
+}
+
+/**
+ * Whether a sign-in or a sign-out has come between the request that `answer` (a response or a
+ * failure of this client) answers and now: the token stored now is neither the one the request
+ * carried nor one that refreshes put in its place. The answer then belongs to a sign-in that has
+ * ended. False for anything sent without a token read (a request that could not be made, an error
+ * of another kind).
+ */
+export function fromEndedSignIn(answer: unknown): boolean {
+  const sent = typeof answer === 'object' && answer !== null ? sentWith.get(answer) : undefined;
+  if (sent?.prefs === undefined || sent.token === undefined) return false;
+  const stored = sent.prefs.getString(StorageKeys.accessToken) ?? '';
+  return !(registry.isRegistered(UserStore) ? UserStore.to.sameSignIn(sent.token, stored) : sent.token === stored);
 }
 
 /** One request as an endpoint describes it. */
@@ -142,10 +156,10 @@ class HttpClient {
     try {
       return await this._exchange(method, expect, build, sent);
     } catch (error) {
-      throw this._onError(
-        error instanceof TransportFailure ? error : new TransportFailure('unknown', `request not made: ${String(error)}`),
-        sent,
-      );
+      const failure =
+        error instanceof TransportFailure ? error : new TransportFailure('unknown', `request not made: ${String(error)}`);
+      sentWith.set(failure, sent);
+      throw this._onError(failure, sent);
     }
   }
 
@@ -208,7 +222,7 @@ class HttpClient {
       }
     }
     const response: ApiResponse = { status: raw.status, data };
-    sentTokens.set(response, token);
+    sentWith.set(response, sent);
     return response;
   }
 

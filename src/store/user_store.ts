@@ -9,6 +9,8 @@ import { Prefs, StorageKeys } from '@/utils/local_storage';
  */
 export class UserStore extends Controller {
   readonly isLogin = new Observable<boolean>(true);
+  /** Each token that a refresh replaced, with the token it was replaced by. */
+  private readonly _replacedBy = new Map<string, string>();
 
   /** The registered instance. */
   static get to(): UserStore {
@@ -32,7 +34,23 @@ export class UserStore extends Controller {
   async replaceToken(sentWith: string | undefined, token: string): Promise<boolean> {
     const prefs = await Prefs.getInstance();
     if ((prefs.getString(StorageKeys.accessToken) ?? '') !== sentWith) return false;
+    // The refreshed token continues the sign-in of the token it replaces.
+    if (sentWith !== token) this._replacedBy.set(sentWith, token);
     await prefs.setString(StorageKeys.accessToken, token);
     return true;
+  }
+
+  /**
+   * Whether a request sent with the token `sentWith` belongs to the sign-in whose token `stored` is
+   * stored now: `sentWith` is that token, or refreshes have replaced it by that token. When not, a
+   * sign-in or a sign-out has come in between.
+   */
+  sameSignIn(sentWith: string, stored: string): boolean {
+    let token: string | undefined = sentWith;
+    for (let steps = 0; token !== undefined && steps <= this._replacedBy.size; steps++) {
+      if (token === stored) return true;
+      token = this._replacedBy.get(token);
+    }
+    return false;
   }
 }

@@ -1,5 +1,6 @@
 import type Big from 'big.js';
 import { Api, TransportFailure, type ApiResponse } from '@/config/api';
+import { LoadOvertaken, LoadSequence } from '@/config/load_sequence';
 import { describeFailure, logFailureMsg } from '@/components/failure';
 import { PagedListController } from '@/components/paged_list';
 import { log } from '@/core/log';
@@ -34,6 +35,7 @@ export class WithdrawController extends PagedListController<ConsumerWithdraw> {
 
   protected readonly listName = 'withdraw';
   private _submitting = false;
+  private readonly _userLoads = new LoadSequence();
 
   override onInit(): void {
     void this.getCurrent();
@@ -52,13 +54,17 @@ export class WithdrawController extends PagedListController<ConsumerWithdraw> {
     return this.loadPage();
   }
 
-  /** Reads the user again; a failure leaves the page as it is. */
+  /**
+   * Reads the user again; a failure, and an answer that a newer load or a sign-in or sign-out has
+   * overtaken, leave the page as it is.
+   */
   async getCurrent(): Promise<void> {
     let consumer: Consumer;
     try {
-      const response = await Api.instance.getCurrent();
+      const response = await this._userLoads.load(() => Api.instance.getCurrent());
       consumer = Consumer.fromJson(response.data ?? {});
     } catch (error) {
+      if (error instanceof LoadOvertaken) return;
       if (!(error instanceof TransportFailure)) log(`withdraw: unreadable current user: ${describeFailure(error)}`);
       return;
     }
