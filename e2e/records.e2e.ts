@@ -318,6 +318,50 @@ test('a list that fits the screen: a pull-up loads the next page, and the pull m
   expect(await pagesAsked(backend, '/api/checkInRecord')).toEqual(['1', '2']);
 });
 
+// A busy phone hands the page few touch moves: the first one may already lie far from where the
+// finger came down. On a list that stood at its end then, the pull counts from the touch-down point,
+// so the rows follow the finger as far as in a smooth pull, and the release loads the next page.
+for (const [gesture, moves] of [
+  ['one move of 200 px', [500]],
+  ['two moves of 100 px', [600, 500]],
+  ['a burst of small moves coalesced into the first move', [530, 520, 510, 500]],
+] as const) {
+  test(`a list that fits the screen: a pull-up as ${gesture} pulls as far as a smooth one and loads`, async ({
+    signedIn,
+    backend,
+  }) => {
+    const { page } = signedIn;
+    await openFromProfile(page, '签到', '/checkIn');
+    await expect(topPage(page).locator('[data-test="check-in-record"]')).toHaveCount(10);
+    await headerClosed(page);
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove', y: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: [{ x: 195, y }] });
+    const pulled = () =>
+      topPage(page)
+        .locator('.refresh-list-content')
+        .evaluate((el) => 0 - new DOMMatrixReadOnly(getComputedStyle(el).transform).m42);
+
+    // The same 200 px in 10 px steps, then back down to where it started, before the finger lifts.
+    await touch('touchStart', 700);
+    for (let y = 690; y >= 500; y -= 10) await touch('touchMove', y);
+    const smooth = await pulled();
+    expect(smooth).toBeGreaterThan(0);
+    for (let y = 510; y <= 700; y += 10) await touch('touchMove', y);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect.poll(pulled).toBe(0);
+
+    await touch('touchStart', 700);
+    for (const y of moves) await touch('touchMove', y);
+    await expect(footer(page)).toContainText('Release ready');
+    expect(await pulled()).toBe(smooth);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+    await expect.poll(() => loaded(page)).toBe(20);
+    expect(await pagesAsked(backend, '/api/checkInRecord')).toEqual(['1', '2']);
+  });
+}
+
 test('a pull-down starts anywhere: on an empty list, below the rows of a short list, after a failed refresh', async ({
   page,
   backend,
@@ -492,6 +536,30 @@ test('check-in: "签到" once, then "已签到" in grey, today on top; a new vis
   await page.getByRole('button', { name: '签到', exact: true }).click();
   await expect(topPage(page)).toHaveAttribute('data-route', '/checkIn');
   await expect(topPage(page).locator('[data-test="check-in-button"]')).toHaveText('已签到');
+});
+
+test('check-in while page 1 is still on its way: page 1 is shown once, the late answer changes nothing', async ({
+  signedIn,
+  backend,
+}) => {
+  const { page } = signedIn;
+  const path = '/api/checkInRecord';
+  await backend.fault('GET', path, { kind: 'delay', delayMs: 2500, times: 1 });
+  const answers: Promise<unknown>[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === path) answers.push(request.response());
+  });
+  await openFromProfile(page, '签到', '/checkIn');
+  await topPage(page).locator('[data-test="check-in-button"]').click();
+  await expect(toasts(page)).toHaveText(['签到成功']);
+  // Both answers to page 1 have come (the delayed one last), and the list has drawn them.
+  await expect.poll(() => answers.length).toBe(2);
+  await Promise.all(answers);
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  expect(await pagesAsked(backend, path)).toEqual(['1', '1']);
+  expect(await loaded(page)).toBe(10);
+  const today = new Intl.DateTimeFormat('sv-SE', { timeZone: 'Asia/Shanghai' }).format(Date.now());
+  await expect(topPage(page).locator('[data-test="check-in-record"]').first()).toHaveText(new RegExp(`^${today}`));
 });
 
 test('withdrawal: above the available amount is refused on the device; an allowed one is listed', async ({

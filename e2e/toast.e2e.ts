@@ -48,3 +48,37 @@ test('toasts have the one look of the app, stack, and never take touches', async
   // Shown for 2 s, then gone.
   await expect(toasts).toHaveCount(0, { timeout: 4000 });
 });
+
+test('a toast that fades out keeps its place above a newer one', async ({ signedIn }) => {
+  const { page } = signedIn;
+  await page.getByRole('tab', { name: '我的' }).click();
+  await page.locator('[data-test="user-card"]').getByRole('button', { name: '提现' }).click();
+  const form = page.locator('[data-nav-top]');
+  await expect(form.locator('[data-test="withdraw-available"]')).toHaveText(/当前可提现金额：\d/);
+  const submit = form.locator('[data-test="withdraw-submit"]');
+  await expect(submit).toBeEnabled();
+  await submit.click();
+  const toasts = page.locator('.app-toast');
+  await expect(toasts).toHaveText(['请输入提现金额']);
+  await page.waitForTimeout(600);
+  await form.getByPlaceholder('提现金额').fill('999999');
+  await submit.click();
+  await expect(toasts).toHaveText(['请输入提现金额', '可提现金额不足']);
+  const tops = await toasts.evaluateAll((els) => els.map((el) => Math.round(el.getBoundingClientRect().top)));
+  expect(tops[0]).toBeLessThan(tops[1]);
+
+  // The first frame in which the older toast fades out.
+  const fading = await page.waitForFunction(() => {
+    const boxes = [...document.querySelectorAll('.app-toast')];
+    if (!boxes.some((el) => el.classList.contains('app-toast-leaving'))) return null;
+    return boxes.map((el) => ({
+      text: el.textContent,
+      leaving: el.classList.contains('app-toast-leaving'),
+      top: Math.round(el.getBoundingClientRect().top),
+    }));
+  });
+  expect(await fading.jsonValue()).toEqual([
+    { text: '请输入提现金额', leaving: true, top: tops[0] },
+    { text: '可提现金额不足', leaving: false, top: tops[1] },
+  ]);
+});

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mount } from '@vue/test-utils';
+import { enableAutoUnmount, mount } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import ToastHost from './ToastHost.vue';
 import { Utils } from '@/utils/utils';
@@ -9,6 +9,8 @@ import { clearToastsForTests } from '@/utils/toast_store';
 function shownTexts(wrapper: ReturnType<typeof mount>): string[] {
   return wrapper.findAll('.app-toast').map((box) => box.element.textContent ?? '');
 }
+
+enableAutoUnmount(afterEach);
 
 describe('toast host', () => {
   beforeEach(() => {
@@ -38,6 +40,20 @@ describe('toast host', () => {
     expect(shownTexts(wrapper)).toEqual(['请确认已登录']);
 
     vi.advanceTimersByTime(500);
+    await nextTick();
+    expect(shownTexts(wrapper)).toEqual([]);
+  });
+
+  it('counts the two seconds from when the toast is drawn, also for a toast asked for before the host came', async () => {
+    Utils.toast('请登录');
+    vi.advanceTimersByTime(1500);
+    const wrapper = mount(ToastHost);
+    await nextTick();
+    expect(shownTexts(wrapper)).toEqual(['请登录']);
+    vi.advanceTimersByTime(1999);
+    await nextTick();
+    expect(shownTexts(wrapper)).toEqual(['请登录']);
+    vi.advanceTimersByTime(1);
     await nextTick();
     expect(shownTexts(wrapper)).toEqual([]);
   });

@@ -12,7 +12,7 @@ import { UserStore } from '@/store/user_store';
 import type { Type } from '@/core/registry';
 import { navigator } from '@/core/navigator';
 import type { PagedListController } from './paged_list';
-import { open, pageNumOf, pageReply, purchaseJson, purchases, servePages, settle, setUpWorld, type ListWorld } from '@/test_support/list_test_kit';
+import { HeldPages, open, pageNumOf, pageReply, purchaseJson, purchases, servePages, settle, setUpWorld, type ListWorld } from '@/test_support/list_test_kit';
 
 const PATH = '/api/purchase';
 let world: ListWorld;
@@ -236,5 +236,173 @@ describe('an answer after the page was closed', () => {
     release(pageReply(purchases(2)));
     await settle();
     expect(list.records.value).toEqual([]);
+  });
+});
+
+describe('an answer that a newer load has overtaken', () => {
+  const CHECK_INS = '/api/checkInRecord';
+  const WITHDRAWALS = '/api/consumer/withdraw';
+  const userJson =
+    '{"id":1,"phone":"13800000000","balance":100.0,"freezeBalance":0.0,"tbRelationId":"","alipay":"13800000000","alipayRealName":"张三"}';
+  /** Ten check-ins, told apart by their date text (`tag` and a number). */
+  const checkIns = (tag: string) =>
+    Array.from({ length: 10 }, (_, i) => `{"id":${i + 1},"operatingDate":"${tag}${i + 1}","reward":0.1,"createdAt":0}`);
+  /** Ten withdrawals, told apart by their status text. */
+  const withdrawals = (tag: string) =>
+    Array.from(
+      { length: 10 },
+      (_, i) =>
+        `{"id":${i + 1},"consumerId":1,"outBizNo":"PW${i}","amount":1.0,"status":"PENDING","statusRemark":"${tag}${i + 1}","createdAt":1714521600000}`,
+    );
+  const tags = (tag: string) => Array.from({ length: 10 }, (_, i) => `${tag}${i + 1}`);
+
+  /** A list page with its page requests held. */
+  interface Subject {
+    held: HeldPages;
+    list: CheckInController | WithdrawController;
+    /** The rows as their tags. */
+    rows: () => string[];
+    /** The reload from page 1 that the page starts by itself. */
+    reload: () => Promise<unknown>;
+    /** Ten records told apart by `tag`. */
+    page: (tag: string) => string[];
+  }
+
+  /** The check-in page: page 1 from onInit is held request 0; the reload is a check-in. */
+  function openCheckIn(): Subject {
+    const held = new HeldPages(world.backend, CHECK_INS);
+    const list = open('/checkIn', CheckInController);
+    const rows = () => list.records.value.map((r) => r.operatingDate);
+    return { held, list, rows, reload: () => list.tapCheckIn(), page: checkIns };
+  }
+
+  /** The withdrawal page with the user read and an amount typed; the reload is a withdrawal. */
+  async function openWithdraw(): Promise<Subject> {
+    const held = new HeldPages(world.backend, WITHDRAWALS, (r) =>
+      r.path === '/api/consumer/current' ? { json: userJson } : { status: 200 },
+    );
+    const list = open('/withdraw', WithdrawController);
+    await settle();
+    list.onAmountChanged('1');
+    const rows = () => list.records.value.map((r) => r.statusRemark);
+    return { held, list, rows, reload: () => list.withdraw(), page: withdrawals };
+  }
+
+  const stateOf = ({ list, rows }: Subject) => ({
+    rows: rows(),
+    currentPage: list.currentPage.value,
+    header: list.refreshController.header.value,
+    footer: list.refreshController.footer.value,
+    firstPage: list.refreshController.firstPage.value,
+  });
+
+  /**
+   * Answers the held requests in `order`, request n with `pages[n]`; the answer of an overtaken
+   * load (any but `current`) must leave rows, page counter and indicators as they were.
+   */
+  async function arrive(subject: Subject, order: number[], pages: string[][], current: number): Promise<void> {
+    for (const n of order) {
+      const before = stateOf(subject);
+      subject.held.release(n, pages[n]);
+      await settle();
+      if (n !== current) expect(stateOf(subject), `after the overtaken answer ${n}`).toEqual(before);
+    }
+  }
+
+  const orders: [string, number[]][] = [
+    ['in the order sent', [0, 1]],
+    ['the overtaken one last', [1, 0]],
+  ];
+
+  it.each(orders)('a check-in while page 1 from onInit is on its way shows page 1 once, answers %s', async (_, order) => {
+    const subject = openCheckIn();
+    await settle();
+    const done = subject.reload();
+    await settle();
+    expect(subject.held.asked).toEqual(['1', '1']);
+    await arrive(subject, order, [checkIns('old'), checkIns('new')], 1);
+    await done;
+    expect(subject.rows()).toEqual(tags('new'));
+    expect(subject.list.refreshController.firstPage.value).toBe('loaded');
+  });
+
+  it.each(orders)('a check-in during the pull-down after a failed page 1 ends the pull-down with it, answers %s', async (_, order) => {
+    world.backend.answer = () => ({ status: 500, json: '{"msg":"x"}' });
+    const checkIn = open('/checkIn', CheckInController);
+    await settle();
+    expect(checkIn.refreshController.firstPage.value).toBe('failed');
+    const subject = openCheckIn();
+    expect(subject.list).toBe(checkIn);
+    checkIn.refreshController.beginRefresh();
+    checkIn.onRefresh();
+    const done = subject.reload();
+    await settle();
+    expect(subject.held.asked).toEqual(['1', '1']);
+    await arrive(subject, order, [checkIns('old'), checkIns('new')], 1);
+    await done;
+    expect(subject.rows()).toEqual(tags('new'));
+    expect(checkIn.refreshController.header.value).toBe('succeeded');
+  });
+
+  it.each(orders)('a withdrawal during the first refresh shows page 1 once and ends the refresh, answers %s', async (_, order) => {
+    const subject = await openWithdraw();
+    const { list } = subject;
+    list.refreshController.beginRefresh();
+    list.onRefresh();
+    await expect(subject.reload()).resolves.toBe(true);
+    await settle();
+    expect(subject.held.asked).toEqual(['1', '1']);
+    await arrive(subject, order, [withdrawals('old'), withdrawals('new')], 1);
+    expect(subject.rows()).toEqual(tags('new'));
+    expect(list.refreshController.header.value).toBe('succeeded');
+    expect(list.currentPage.value).toBe(1);
+  });
+
+  it.each(orders)("a pull-down after a withdrawal shows the refresh's page 1 alone, answers %s", async (_, order) => {
+    const subject = await openWithdraw();
+    const { list } = subject;
+    await expect(subject.reload()).resolves.toBe(true);
+    await settle();
+    list.refreshController.beginRefresh();
+    list.onRefresh();
+    await settle();
+    expect(subject.held.asked).toEqual(['1', '1']);
+    await arrive(subject, order, [withdrawals('old'), withdrawals('new')], 1);
+    expect(subject.rows()).toEqual(tags('new'));
+    expect(list.refreshController.header.value).toBe('succeeded');
+  });
+
+  describe.each([
+    ['a withdrawal', openWithdraw],
+    ['a check-in', openCheckIn],
+  ] as const)('%s while page 2 is on its way', (_, openPage) => {
+    it.each(orders)('shows the new page 1 alone, keeps the counter at 1 and ends the load, answers %s', async (_, order) => {
+      const subject = await openPage();
+      const { list, held, page } = subject;
+      // Page 1 of the first load: a refresh on the withdrawal page, onInit on the check-in page.
+      if (list instanceof WithdrawController) list.onRefresh();
+      await settle();
+      held.release(0, page('first'));
+      await settle();
+      expect(subject.rows()).toEqual(tags('first'));
+
+      list.refreshController.beginLoad();
+      list.onLoading();
+      void subject.reload();
+      await settle();
+      expect(held.asked).toEqual(['1', '2', '1']);
+      // Held requests 1 (page 2, overtaken) and 2 (the new page 1) are answered in the order given.
+      const later = order.map((n) => n + 1);
+      await arrive(subject, later, [page('first'), page('second'), page('new')], 2);
+      expect(subject.rows()).toEqual(tags('new'));
+      expect(list.currentPage.value).toBe(1);
+      expect(list.refreshController.footer.value).toBe('succeeded');
+
+      list.refreshController.footerSettled();
+      list.refreshController.beginLoad();
+      list.onLoading();
+      await settle();
+      expect(held.asked.at(-1)).toBe('2');
+    });
   });
 });

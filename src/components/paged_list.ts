@@ -95,6 +95,14 @@ export class RefreshController {
   }
 }
 
+/** The load of a page that a newer start from page 1 overtook: its answer was dropped. */
+export class PageOvertaken extends Error {
+  constructor(readonly pageNum: number) {
+    super(`page ${pageNum} overtaken by a newer load from page 1`);
+    this.name = 'PageOvertaken';
+  }
+}
+
 /**
  * The paging shared by the record lists: `records` loaded so far, `currentPage` last asked for
  * (from 1), ten records per request, appended in the order received. The end is reached only on a
@@ -112,7 +120,15 @@ export abstract class PagedListController<T> extends Controller {
    */
   private _lastFailed = false;
   private _closed = false;
-  /** Page loads started and not yet answered (the check-in list's first page is one of them). */
+  /**
+   * Bumped by every start from page 1 (a refresh, or a reload the page starts by itself): a page
+   * asked for before it belongs to an older list, and its answer changes nothing.
+   */
+  private _generation = 0;
+  /**
+   * Page loads of this generation started and not yet answered (the check-in list's first page is
+   * one of them).
+   */
   private _inFlight = 0;
 
   /** A short name of the list for console lines. */
@@ -159,9 +175,12 @@ export abstract class PagedListController<T> extends Controller {
   /**
    * Loads page `currentPage` and appends its records in one step. Completes with true when the page
    * held a record. A failure is written to the console and passed on; `records` stay as they were.
-   * A page that arrives after the page was closed is dropped.
+   * A page that arrives after the page was closed is dropped. A page whose answer comes after a
+   * newer start from page 1 fails with `PageOvertaken` and changes nothing: neither the records
+   * nor the page counter nor the indicators, whether it brought records or a failure.
    */
   protected async loadPage(): Promise<boolean> {
+    const generation = this._generation;
     const pageNum = this.currentPage.peek();
     const firstPage = this.refreshController.firstPage;
     let page: T[];
@@ -170,13 +189,15 @@ export abstract class PagedListController<T> extends Controller {
     try {
       page = await this.getAll();
     } catch (error) {
+      if (generation !== this._generation) throw new PageOvertaken(pageNum);
       this._lastFailed = true;
       logFailureMsg(`${this.listName}: page ${pageNum} not loaded`, error);
       if (pageNum === 1 && !this._closed) firstPage.value = 'failed';
       throw error;
     } finally {
-      this._inFlight--;
+      if (generation === this._generation) this._inFlight--;
     }
+    if (generation !== this._generation) throw new PageOvertaken(pageNum);
     this._lastFailed = false;
     if (this._closed) return page.length > 0;
     this.beforeAppend(page, pageNum);
@@ -186,13 +207,22 @@ export abstract class PagedListController<T> extends Controller {
     return page.length > 0;
   }
 
-  /** The refresh action: the list empties at once and page 1 is loaded again. */
-  onRefresh(): void {
+  /** A new list from page 1: empty at once, and every page still on its way is overtaken. */
+  private _startOver(): void {
+    this._generation++;
+    this._inFlight = 0;
     this.records.value = [];
     this.currentPage.value = 1;
+  }
+
+  /** The refresh action: the list empties at once and page 1 is loaded again. */
+  onRefresh(): void {
+    this._startOver();
     this.loadPage().then(
       () => this.refreshController.refreshCompleted(),
-      () => this.refreshController.refreshFailed(),
+      (error) => {
+        if (!(error instanceof PageOvertaken)) this.refreshController.refreshFailed();
+      },
     );
   }
 
@@ -209,21 +239,39 @@ export abstract class PagedListController<T> extends Controller {
     if (!this._lastFailed) this.currentPage.value = this.currentPage.peek() + 1;
     this.loadPage().then(
       (hadRecords) => (hadRecords ? this.refreshController.loadComplete() : this.refreshController.loadNoData()),
-      () => this.refreshController.loadFailed(),
+      (error) => {
+        if (!(error instanceof PageOvertaken)) this.refreshController.loadFailed();
+      },
     );
   }
 
   /**
    * A reload from page 1 that the page starts by itself (after a check-in or a withdrawal); the
-   * list's indicators are not told. Completes once the page has been appended or has failed.
+   * list's indicators are not told of it. A refresh or a load-more of the list that it overtakes
+   * ends with it instead, as it went, since their own pages will never be shown. Completes once
+   * the page has been appended, has failed, or has been overtaken in turn.
    */
   async reloadFirstPage(): Promise<void> {
-    this.records.value = [];
-    this.currentPage.value = 1;
+    const rc = this.refreshController;
+    const overtook = { refresh: rc.refreshing, load: rc.loading };
+    this._startOver();
+    let loaded: boolean;
     try {
       await this.loadPage();
-    } catch {
+      loaded = true;
+    } catch (error) {
       // Written to the console by the loader; the list stays empty.
+      if (error instanceof PageOvertaken) return;
+      loaded = false;
+    }
+    if (this._closed) return;
+    if (overtook.refresh && rc.refreshing) {
+      if (loaded) rc.refreshCompleted();
+      else rc.refreshFailed();
+    }
+    if (overtook.load && rc.loading) {
+      if (loaded) rc.loadComplete();
+      else rc.loadFailed();
     }
   }
 }

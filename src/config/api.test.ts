@@ -26,6 +26,8 @@ interface Answer {
   contentType?: string;
   body?: string | Buffer;
   delayMs?: number;
+  /** Answers only once this has settled. */
+  hold?: Promise<void>;
   /** Drops the connection instead of answering. */
   drop?: boolean;
 }
@@ -50,7 +52,8 @@ beforeAll(async () => {
         res.statusCode = a.status ?? 200;
         res.end(a.body ?? '');
       };
-      if (a.delayMs) setTimeout(send, a.delayMs);
+      if (a.hold) void a.hold.then(send);
+      else if (a.delayMs) setTimeout(send, a.delayMs);
       else send();
     });
   });
@@ -210,6 +213,24 @@ describe('refused answers', () => {
     expect(store.isLogin.value).toBe(false);
     expect(LocalStorage.instance.getString('accessToken')).toBe('stale');
     expect(fake.secureData.get('accessToken')).toBe('stale');
+  });
+
+  it.each<[string, boolean, () => unknown]>([
+    ['nothing else', false, () => {}],
+    ['another token was stored (a sign-in)', true, () => LocalStorage.instance.setString('accessToken', 'new-token')],
+    ['the token was removed', true, () => LocalStorage.instance.remove('accessToken')],
+  ])('a 401 to a request on its way while %s: signed in afterwards %s', async (_what, signedIn, meanwhile) => {
+    await start({ accessToken: 'stale' });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    answer = () => ({ status: 401, hold: held });
+    const failure = failureOf(api().getCurrent());
+    await vi.waitFor(() => expect(seen).toHaveLength(1));
+    expect(seen[0].headers['x-token']).toBe('stale');
+    await meanwhile();
+    release();
+    expect((await failure).response?.status).toBe(401);
+    expect(store.isLogin.value).toBe(signedIn);
   });
 
   it('several concurrent 401s change the sign-in flag once', async () => {

@@ -100,6 +100,37 @@ function kindOf(data: ApiData): string {
   return typeof data === 'string' ? 'a text' : typeof data === 'boolean' ? 'true or false' : 'a number';
 }
 
+/** What the request step read: the store, and the token it put into the request. */
+interface Sent {
+  prefs?: Prefs;
+  token?: string;
+}
+
+/**
+ * What each exchange's request was sent with, kept beside its answer (the response, or the failure)
+ * rather than in it, so that the secret never travels with the answer's data.
+ */
+const sentWith = new WeakMap<object, Sent>();
+
+/** The "X-Token" that the request answered by `response` carried ("" for none). */
+export function tokenSentWith(response: ApiResponse): string | undefined {
+  return sentWith.get(response)?.token;
+}
+
+/**
+ * Whether a sign-in or a sign-out has come between the request that `answer` (a response or a
+ * failure of this client) answers and now: the token stored now is neither the one the request
+ * carried nor one that refreshes put in its place. The answer then belongs to a sign-in that has
+ * ended. False for anything sent without a token read (a request that could not be made, an error
+ * of another kind).
+ */
+export function fromEndedSignIn(answer: unknown): boolean {
+  const sent = typeof answer === 'object' && answer !== null ? sentWith.get(answer) : undefined;
+  if (sent?.prefs === undefined || sent.token === undefined) return false;
+  const stored = sent.prefs.getString(StorageKeys.accessToken) ?? '';
+  return !(registry.isRegistered(UserStore) ? UserStore.to.sameSignIn(sent.token, stored) : sent.token === stored);
+}
+
 /** One request as an endpoint describes it. */
 interface Exchange {
   /** The endpoint path as the endpoint method gives it (it goes into the console line). */
@@ -123,19 +154,28 @@ class HttpClient {
    * request that cannot be made fails the call like any other failure.
    */
   async exchange(method: 'GET' | 'POST', expect: Expect, build: () => Exchange): Promise<ApiResponse> {
+    const sent: Sent = {};
     try {
-      return await this._exchange(method, expect, build);
+      return await this._exchange(method, expect, build, sent);
     } catch (error) {
-      throw this._onError(
-        error instanceof TransportFailure ? error : new TransportFailure('unknown', `request not made: ${String(error)}`),
-      );
+      const failure =
+        error instanceof TransportFailure ? error : new TransportFailure('unknown', `request not made: ${String(error)}`);
+      sentWith.set(failure, sent);
+      throw this._onError(failure, sent);
     }
   }
 
-  private async _exchange(method: 'GET' | 'POST', expect: Expect, build: () => Exchange): Promise<ApiResponse> {
+  private async _exchange(
+    method: 'GET' | 'POST',
+    expect: Expect,
+    build: () => Exchange,
+    sent: Sent,
+  ): Promise<ApiResponse> {
     const { path, query, body, headers: own } = build();
     const prefs = await Prefs.getInstance();
     const token = prefs.getString(StorageKeys.accessToken) ?? '';
+    sent.prefs = prefs;
+    sent.token = token;
     const headers: Record<string, string> = { ...own, 'X-Token': token };
     if (body !== undefined) headers['Content-Type'] = 'application/json';
     let url = this._baseUrl + path;
@@ -183,14 +223,22 @@ class HttpClient {
         throw new TransportFailure('unknown', `expected a JSON array, got ${kindOf(data)}`);
       }
     }
-    return { status: raw.status, data };
+    const response: ApiResponse = { status: raw.status, data };
+    sentWith.set(response, sent);
+    return response;
   }
 
-  private _onError(failure: TransportFailure): TransportFailure {
+  private _onError(failure: TransportFailure, sent: Sent): TransportFailure {
     log(`onError: ${failure.describe()}`);
     if (failure.kind === 'badResponse' && failure.response?.status === 401 && registry.isRegistered(UserStore)) {
-      // Not waited for: the caller sees the failure at once; the stored token stays.
-      void UserStore.to.onLogout();
+      // A refusal of a token that is no longer stored (a sign-in or a sign-out came in between)
+      // says nothing about the session of the token stored now.
+      if (sent.token !== (sent.prefs?.getString(StorageKeys.accessToken) ?? '')) {
+        log('onError: the refused token is no longer the stored one; the sign-in state stays');
+      } else {
+        // Not waited for: the caller sees the failure at once; the stored token stays.
+        void UserStore.to.onLogout();
+      }
     }
     return failure;
   }

@@ -2,11 +2,12 @@ import { computed, onBeforeUnmount, onUpdated, shallowRef, type ComputedRef } fr
 
 /**
  * A list drawn with CSS animations: an item that comes in is drawn `entering` until its animation
- * ends; an item that goes stays drawn `leaving` until its animation ends (or at once when no
- * animation runs on it, or after `leaveLimitMs` at the latest, for a page that is not shown). The
- * items there when the list is first drawn are simply `shown`. Nothing is measured, so a change
- * forces no layout; and what is drawn is worked out while drawing, from the list and what the
- * animations have done, so the list's first drawing costs no more than the items themselves.
+ * ends; an item that goes stays drawn `leaving`, in its place among the others, until its
+ * animation ends (or at once when no animation runs on it, or after `leaveLimitMs` at the latest,
+ * for a page that is not shown). The items there when the list is first drawn are simply `shown`.
+ * Nothing is measured, so a change forces no layout; and what is drawn is worked out while
+ * drawing, from the list and what the animations have done, so the list's first drawing costs no
+ * more than the items themselves.
  */
 export interface Drawn<T> {
   readonly item: T;
@@ -46,9 +47,17 @@ export function useAnimatedList<T extends object>(
       index,
       state: first.has(item) || arrived.has(item) ? 'shown' : 'entering',
     }));
-    // Items that went are drawn after the others until they have moved out.
+    // Items that went are drawn where they were until they have moved out: right after the item
+    // drawn before them last time (that one kept, or going too).
+    let after = -1;
     for (const d of previous ?? []) {
-      if (!items.includes(d.item) && !removed.has(d.item)) next.push({ item: d.item, index: d.index, state: 'leaving' });
+      const at = next.findIndex((n) => n.item === d.item);
+      if (at >= 0) {
+        after = at;
+      } else if (!removed.has(d.item)) {
+        after += 1;
+        next.splice(after, 0, { item: d.item, index: d.index, state: 'leaving' });
+      }
     }
     return next;
   });

@@ -1,5 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { registry } from '@/core/registry';
+import { setPlatform } from '@/platform';
+import { createFakePlatform } from '@/platform/fake';
+import { LocalStorage } from '@/utils/local_storage';
 import { UserStore } from './user_store';
 
 let store: UserStore;
@@ -32,5 +35,30 @@ describe('UserStore', () => {
     expect(notified).toEqual([false]);
     await store.onLogin();
     expect(notified).toEqual([false, true]);
+  });
+});
+
+describe('sameSignIn', () => {
+  beforeEach(async () => {
+    const fake = createFakePlatform();
+    fake.secureData.set('accessToken', 't0');
+    setPlatform(fake);
+    LocalStorage.resetForTests();
+    await LocalStorage.init();
+  });
+
+  it('follows the tokens refreshes put in place, and nothing else, also when a refresh brings an earlier token back', async () => {
+    expect(await store.replaceToken('t0', 't1')).toBe(true);
+    expect(await store.replaceToken('t1', 't2')).toBe(true);
+    expect(await store.replaceToken('t1', 't3')).toBe(false);
+    expect([store.sameSignIn('t0', 't2'), store.sameSignIn('t1', 't2'), store.sameSignIn('t2', 't2')]).toEqual([true, true, true]);
+    expect([store.sameSignIn('t2', 't0'), store.sameSignIn('t3', 't2'), store.sameSignIn('t0', 'other'), store.sameSignIn('t0', '')]).toEqual([
+      false,
+      false,
+      false,
+      false,
+    ]);
+    expect(await store.replaceToken('t2', 't0')).toBe(true);
+    expect([store.sameSignIn('t1', 't0'), store.sameSignIn('t1', 'other')]).toEqual([true, false]);
   });
 });

@@ -10,6 +10,7 @@ import { navigator, type Binding } from '@/core/navigator';
 import { registry, type Type } from '@/core/registry';
 import { setPlatform } from '@/platform';
 import { createFakePlatform } from '@/platform/fake';
+import { HeldAnswers } from '@/test_support/late_answers';
 import { ScriptedBackend, type Reply, type SeenRequest } from '@/test_support/scripted_backend';
 import { UserStore } from '@/store/user_store';
 import { LocalStorage } from '@/utils/local_storage';
@@ -107,4 +108,27 @@ export function purchaseJson(fields: Record<string, string> = {}): string {
 /** `n` orders numbered from `from`, told apart by their order number. */
 export function purchases(n: number, from = 1): string[] {
   return Array.from({ length: n }, (_, i) => purchaseJson({ platformTradeParentId: `"P${from + i}"` }));
+}
+
+/**
+ * Holds every answer to a GET of `path` (a page request) until the test releases it, so that
+ * answers can be made to arrive in any order; other requests are answered at once by `other`.
+ */
+export class HeldPages {
+  private readonly _held = new HeldAnswers<SeenRequest, Reply>();
+
+  constructor(backend: ScriptedBackend, path: string, other: (r: SeenRequest) => Reply = () => ({ status: 200 })) {
+    backend.answer = (request) =>
+      request.method === 'GET' && request.path === path ? this._held.answer(request) : other(request);
+  }
+
+  /** The "pageNum" of each held request, in the order they were sent. */
+  get asked(): (string | null)[] {
+    return this._held.requests.map(pageNumOf);
+  }
+
+  /** Answers the `n`th request sent to the path (from 0) with a page holding `elements`. */
+  release(n: number, elements: string[]): void {
+    this._held.release(n, pageReply(elements));
+  }
 }

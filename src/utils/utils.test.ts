@@ -19,6 +19,15 @@ describe('time formats', () => {
     ['UTC', 0, '1970-01-01 00:00:00', '1970-01-01 00:00'],
     ['America/New_York', 0, '1969-12-31 19:00:00', '1969-12-31 19:00'],
     ['America/New_York', 1_720_000_000_000, '2024-07-03 05:46:40', '2024-07-03 05:46'],
+    // A date holds up to 8.64e15 ms either side of 1970; the records take times up to 2^53 - 1.
+    ['Asia/Shanghai', 8_640_000_000_000_000, '275760-09-13 08:00:00', '275760-09-13 08:00'],
+    ['Asia/Shanghai', -8_640_000_000_000_000, '-271821-04-20 08:05:43', '-271821-04-20 08:05'],
+    ['Asia/Shanghai', 8_640_000_000_000_001, '--', '--'],
+    ['Asia/Shanghai', 9e15, '--', '--'],
+    ['Asia/Shanghai', Number.MAX_SAFE_INTEGER, '--', '--'],
+    ['Asia/Shanghai', -9e15, '--', '--'],
+    ['Asia/Shanghai', 2n ** 63n - 1n, '--', '--'],
+    ['Asia/Shanghai', -(2n ** 63n), '--', '--'],
   ])('in %s, %s ms is %s', (tz, ms, full, short) => {
     process.env.TZ = tz;
     expect(Utils.timeFormat(ms)).toBe(full);

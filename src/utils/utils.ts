@@ -8,8 +8,16 @@ function pad(value: number, width = 2): string {
   return value < 0 ? `-${text}` : text;
 }
 
-function localDate(ms: number | bigint): Date {
-  return new Date(typeof ms === 'bigint' ? Number(ms) : ms);
+/**
+ * What the time formats give for an instant that a date cannot hold (beyond 8.64e15 ms either side
+ * of 1970, though the records accept times up to 2^53 - 1): no clock time can be told for it.
+ */
+export const UNKNOWN_TIME = '--';
+
+/** The instant as a local date; null when a date cannot hold it. */
+function localDate(ms: number | bigint): Date | null {
+  const date = new Date(typeof ms === 'bigint' ? Number(ms) : ms);
+  return Number.isNaN(date.getTime()) ? null : date;
 }
 
 function datePart(date: Date): string {
@@ -53,15 +61,17 @@ export class Utils {
     showToast(text);
   }
 
-  /** Milliseconds since the epoch as local "yyyy-MM-dd HH:mm:ss". */
+  /** Milliseconds since the epoch as local "yyyy-MM-dd HH:mm:ss"; "--" for an instant a date cannot hold. */
   static timeFormat(ms: number | bigint): string {
     const date = localDate(ms);
+    if (date === null) return UNKNOWN_TIME;
     return `${datePart(date)} ${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
   }
 
-  /** Milliseconds since the epoch as local "yyyy-MM-dd HH:mm". */
+  /** Milliseconds since the epoch as local "yyyy-MM-dd HH:mm"; "--" for an instant a date cannot hold. */
   static timeFormat2(ms: number | bigint): string {
     const date = localDate(ms);
+    if (date === null) return UNKNOWN_TIME;
     return `${datePart(date)} ${pad(date.getHours())}:${pad(date.getMinutes())}`;
   }
 

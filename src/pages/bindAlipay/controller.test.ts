@@ -4,6 +4,7 @@ import { Api } from '@/config/api';
 import { setLogSink } from '@/core/log';
 import { navigator } from '@/core/navigator';
 import { registry } from '@/core/registry';
+import { HeldAnswers } from '@/test_support/late_answers';
 import { ScriptedBackend, type Reply } from '@/test_support/scripted_backend';
 import { setPlatform } from '@/platform';
 import { createFakePlatform } from '@/platform/fake';
@@ -205,5 +206,34 @@ describe('submitting', () => {
     expect(shown()).toEqual([]);
     expect(backend.to(CURRENT)).toHaveLength(1);
     expect(routes()).toEqual(['/main', '/setting']);
+  });
+});
+
+describe('a reload that a newer one has overtaken', () => {
+  const bound = (alipay: string, name: string) => ({ json: JSON.stringify({ id: 7, alipay, alipayRealName: name }) });
+
+  it.each<[string, Reply]>([
+    ['the first binding', bound('first@example.test', '张三')],
+    ['no body', { json: '' }],
+    ['a failure', { status: 500, json: '{"msg":"x"}' }],
+  ])('the reload after the first of two submissions, answering %s after the second, changes nothing', async (_, older) => {
+    const held = new HeldAnswers<number, Reply>();
+    const controller = await open((n) => (n === 1 ? { json: BOUND } : held.answer(n)));
+    for (const [alipay, name] of [['first@example.test', '张三'], ['second@example.test', '李四']]) {
+      controller.alipayInput.value = alipay;
+      controller.realNameInput.value = name;
+      await controller.tapBindAlipay();
+      await settle();
+    }
+    expect(held.requests).toEqual([2, 3]);
+    held.release(1, bound('second@example.test', '李四'));
+    await settle();
+    lines.length = 0;
+    held.release(0, older);
+    await settle();
+    expect(controller.consumer.value.alipay).toBe('second@example.test');
+    expect([controller.alipayInput.value, controller.realNameInput.value]).toEqual(['second@example.test', '李四']);
+    expect(routes()).toEqual(['/main', '/setting', '/bindAlipay']);
+    expect(lines.filter((line) => line.startsWith('bindAlipay'))).toEqual([]);
   });
 });

@@ -1,5 +1,6 @@
 import { describeFailure, logFailureMsg } from '@/components/failure';
 import { Api } from '@/config/api';
+import { LoadOvertaken, LoadSequence } from '@/config/load_sequence';
 import { Controller } from '@/core/controller';
 import { log } from '@/core/log';
 import { navigator, type StackEntry } from '@/core/navigator';
@@ -18,6 +19,7 @@ export class BindAlipayController extends Controller {
   /** Takes the input focus away (closing the keyboard); the page sets it. */
   releaseFocus: () => void = () => {};
 
+  private readonly _userLoads = new LoadSequence();
   private _entry: StackEntry | null = null;
   private _closed = false;
 
@@ -31,17 +33,21 @@ export class BindAlipayController extends Controller {
     this._closed = true;
   }
 
-  /** Loads the user; an answer without a body means nobody is signed in. */
+  /**
+   * Loads the user; an answer without a body means nobody is signed in. An answer that a newer load
+   * or a sign-in or sign-out has overtaken changes nothing.
+   */
   async getCurrent(): Promise<void> {
     let consumer: Consumer;
     try {
-      const response = await Api.instance.getCurrent();
+      const response = await this._userLoads.load(() => Api.instance.getCurrent());
       if (response.data === undefined) {
         this._toLogin();
         return;
       }
       consumer = Consumer.fromJson(response.data);
     } catch (error) {
+      if (error instanceof LoadOvertaken) return;
       log(`bindAlipay: current user not loaded: ${describeFailure(error)}`);
       return;
     }

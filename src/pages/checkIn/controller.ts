@@ -100,7 +100,8 @@ export class CheckInController extends PagedListController<CheckInRecord> {
   /**
    * A pull-down asks for nothing here while page 1 is shown or still on its way (it comes from
    * `onInit`): the indicator just ends. After page 1 failed to load, the empty list says to pull
-   * down to try again, and the pull-down loads page 1 once more, through the today test.
+   * down to try again, and the pull-down loads page 1 once more (through the today test, which
+   * every page load runs), as a refresh of the other lists does.
    */
   override onRefresh(): void {
     const rc = this.refreshController;
@@ -108,11 +109,7 @@ export class CheckInController extends PagedListController<CheckInRecord> {
       rc.refreshCompleted();
       return;
     }
-    this.currentPage.value = 1;
-    this.getMoreData().then(
-      () => rc.refreshCompleted(),
-      () => rc.refreshFailed(),
-    );
+    super.onRefresh();
   }
 
   /** The check-in button. An answer that arrives after the page was closed shows nothing. */

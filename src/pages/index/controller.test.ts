@@ -2,9 +2,11 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { navigator, type StackEntry } from '@/core/navigator';
 import { registry } from '@/core/registry';
 import { ActDto } from '@/entity/act_dto';
+import type { Consumer } from '@/entity/consumer';
 import { UserStore } from '@/store/user_store';
 import { IndexController, isClipboardLinkSeen, resetClipboardLinkSeenForTests } from './controller';
-import { newWorld, noAnswer, settle, webHost, type Answer, type World } from '@/test_support/home_world';
+import { newWorld, noAnswer, settle, webHost, type Answer, type SeenRequest, type World } from '@/test_support/home_world';
+import { HeldAnswers, signIn } from '@/test_support/late_answers';
 
 const TAOBAO_SHARE = '【淘宝】限时特惠 https://m.tb.cn/h.5AbCdEf?tk=x 复制本条信息打开手机淘宝';
 
@@ -538,5 +540,125 @@ describe('privacy consent', () => {
     expect(world.lines.indexOf('index controller onInit')).toBeGreaterThanOrEqual(0);
     expect(world.lines.indexOf('index controller onInit')).toBeLessThan(world.lines.indexOf('init func'));
     expect(world.lines).toContain('index controller onReady');
+  });
+});
+
+describe('user and tile loads that a newer load or a sign-in has overtaken', () => {
+  const oldUser = user({ id: 7, phone: '13800000001', balance: 1.5 });
+  const newUser = user({ id: 8, phone: '13900000002', balance: 20.5, tbRelationId: 'rel-8' });
+  const oldTiles = [{ type: 'TB', btnTitle: '旧用户的活动' }];
+  const newTiles = [{ type: 'JD', btnTitle: '新用户的活动' }];
+
+  /** A start signed in with the token "old", with every user and tile load held. */
+  async function startHeld() {
+    const current = new HeldAnswers<SeenRequest, Answer>();
+    const wm = new HeldAnswers<SeenRequest, Answer>();
+    world = await newWorld((fake) => {
+      fake.prefsData.set('privacyAgree', true);
+      fake.secureData.set('accessToken', 'old');
+    });
+    world.backend.on('GET /api/consumer/current', current.answer).on('GET /api/commodity/wm', wm.answer);
+    const controller = createController();
+    await settle();
+    const users: Consumer[] = [];
+    controller.currentUser.listen((u) => users.push(u));
+    const titles: string[][] = [];
+    controller.tiles.listen((list) => titles.push(list.map((t) => t.btnTitle)));
+    return { controller, current, wm, users, titles };
+  }
+
+  /** Answers `first`, lets it be taken, then `second`. */
+  async function inOrder(first: () => void, second: () => void): Promise<void> {
+    first();
+    await settle();
+    second();
+    await settle();
+  }
+
+  it.each<[string, 'before' | 'after', Answer]>([
+    ["the old user's record", 'after', { body: oldUser }],
+    ["the old user's record", 'before', { body: oldUser }],
+    ['a refusal of the old token', 'after', { status: 401, body: { msg: '登录已过期' } }],
+    ['a refusal of the old token', 'before', { status: 401, body: { msg: '登录已过期' } }],
+    ['a failure', 'before', { status: 500, body: { msg: 'x' } }],
+  ])('%s, sent before a sign-in and answering %s the new user, changes nothing', async (_, when, oldAnswer) => {
+    const { controller, current, users } = await startHeld();
+    await signIn('new');
+    await settle();
+    expect(current.requests.map((r) => r.headers['X-Token'])).toEqual(['old', 'new']);
+    const releaseOld = () => current.release(0, oldAnswer);
+    const releaseNew = () => current.release(1, { body: newUser });
+    if (when === 'after') await inOrder(releaseNew, releaseOld);
+    else await inOrder(releaseOld, releaseNew);
+    expect(users.map((u) => u.phone)).toEqual(['13900000002']);
+    expect(controller.currentUser.peek().id).toBe(8n);
+    expect(world.toasts()).toEqual([]);
+    expect(UserStore.to.isLogin.peek()).toBe(true);
+  });
+
+  it('the start-up load, answering after the start-up refresh has put its token in place, counts', async () => {
+    const { current, users } = await startHeld();
+    expect(await UserStore.to.replaceToken('old', 'old-refreshed')).toBe(true);
+    current.release(0, { body: oldUser });
+    await settle();
+    expect(users.map((u) => u.phone)).toEqual(['13800000001']);
+  });
+
+  it.each<[string, Answer]>([
+    ['a record', { body: user({ tbRelationId: '' }) }],
+    ['a failure', { status: 500, body: { msg: 'x' } }],
+  ])('%s of an older load answering after a newer load of the same user changes nothing', async (_, older) => {
+    const { controller, current, users } = await startHeld();
+    // " 是 " of the authorisation dialog while the start-up load is still on its way.
+    controller.confirmAuth(null);
+    await settle();
+    await inOrder(
+      () => current.release(1, { body: user({ tbRelationId: 'rel-7' }) }),
+      () => current.release(0, older),
+    );
+    expect(users.map((u) => u.tbRelationId)).toEqual(['rel-7']);
+    expect(world.toasts()).toEqual([]);
+  });
+
+  it('an older load that answers before the newer one is taken, and the newer one then replaces it', async () => {
+    const { controller, current, users } = await startHeld();
+    controller.confirmAuth(null);
+    await settle();
+    await inOrder(
+      () => current.release(0, { status: 500, body: { msg: 'x' } }),
+      () => current.release(1, { body: user({ tbRelationId: 'rel-7' }) }),
+    );
+    expect(world.toasts()).toEqual(['请登录']);
+    expect(users.map((u) => u.tbRelationId)).toEqual(['rel-7']);
+  });
+
+  it('"认证" whose user load a newer load has overtaken stops without a word', async () => {
+    const { controller, current } = await startHeld();
+    world.backend.on('GET /api/consumer/tb/auth', { body: 'https://oauth.taobao.com/authorize' });
+    const tapped = controller.tapAuth();
+    await settle();
+    controller.confirmAuth(null);
+    await settle();
+    current.release(2, { body: user({ tbRelationId: '' }) });
+    await settle();
+    current.release(1, { body: user({ tbRelationId: '' }) });
+    await tapped;
+    await settle();
+    expect(world.backend.requestsTo('GET /api/consumer/tb/auth')).toHaveLength(0);
+    expect(dialogs()).toEqual([]);
+    expect(world.toasts()).toEqual([]);
+  });
+
+  it.each(['after', 'before'])("the old user's tiles, answering %s the new user's, change nothing", async (when) => {
+    const { controller, wm, titles } = await startHeld();
+    await signIn('new');
+    await settle();
+    expect(wm.requests.map((r) => r.headers['X-Token'])).toEqual(['old', 'new']);
+    const releaseOld = () => wm.release(0, { body: oldTiles });
+    const releaseNew = () => wm.release(1, { body: newTiles });
+    if (when === 'after') await inOrder(releaseNew, releaseOld);
+    else await inOrder(releaseOld, releaseNew);
+    expect(titles).toEqual([[], ['新用户的活动']]);
+    expect(controller.tiles.peek().map((t) => t.btnTitle)).toEqual(['新用户的活动']);
   });
 });

@@ -4,6 +4,7 @@ import { log } from '@/core/log';
 import { navigator, type StackEntry } from '@/core/navigator';
 import { Observable } from '@/core/observable';
 import { Api, TransportFailure } from '@/config/api';
+import { LoadOvertaken, LoadSequence } from '@/config/load_sequence';
 import { AppConfig } from '@/config/config';
 import { ActDto } from '@/entity/act_dto';
 import { Consumer } from '@/entity/consumer';
@@ -104,6 +105,8 @@ export class IndexController extends Controller {
   /** Shown in the result dialog when the goods have no picture. */
   readonly defaultGoodsPicture = `${AppConfig.fileHost}/palvex/image/goods_default.png`;
 
+  private readonly _userLoads = new LoadSequence();
+  private readonly _tileLoads = new LoadSequence();
   private _unsubscribeLogin: (() => void) | null = null;
   private _privacyEntry: StackEntry | null = null;
   private _agreeing = false;
@@ -268,9 +271,11 @@ export class IndexController extends Controller {
     void navigator.openDialog(dialog, { controller: this, result });
   }
 
-  /** "复制淘口令": title and share code, with no separator. */
-  async copyShareCode(): Promise<void> {
-    const result = this.lastResult;
+  /**
+   * "复制淘口令": title and share code, with no separator, of the goods the dialog shows (the last
+   * conversion result when none is named).
+   */
+  async copyShareCode(result: ConvertResult = this.lastResult): Promise<void> {
     try {
       await platform().clipboard.writeText(result.title + result.tbkPwd);
     } catch (error) {
@@ -280,9 +285,12 @@ export class IndexController extends Controller {
     Utils.toast('复制成功');
   }
 
-  /** The open button: hands the promotion link to the shopping app. */
-  async _openApp(): Promise<void> {
-    const url = appLink(this.lastResult);
+  /**
+   * The open button: hands the promotion link of the goods the dialog shows (the last conversion
+   * result when none is named) to the shopping app.
+   */
+  async _openApp(result: ConvertResult = this.lastResult): Promise<void> {
+    const url = appLink(result);
     const launcher = platform().launcher;
     if (!(await this._canOpen(url))) {
       Utils.toast('无法打开');
@@ -312,17 +320,21 @@ export class IndexController extends Controller {
 
   // ---- Current user, activity tiles, Taobao authorisation ----
 
-  /** Loads the signed-in user; shows "请登录" and fails on any failure. */
+  /**
+   * Loads the signed-in user; shows "请登录" and fails on any failure. An answer that a newer load or
+   * a sign-in or sign-out has overtaken changes nothing and fails with `LoadOvertaken`, silently.
+   */
   async getCurrent(): Promise<Consumer> {
     let data: unknown;
     let loaded: Consumer;
     let copy: Consumer;
     try {
-      data = (await Api.instance.getCurrent()).data;
+      data = (await this._userLoads.load(() => Api.instance.getCurrent())).data;
       if (data === undefined) return Consumer.empty();
       loaded = Consumer.fromJson(data);
       copy = Consumer.fromJson(data);
     } catch (error) {
+      if (error instanceof LoadOvertaken) throw error;
       log(`current user not loaded: ${describe(error)}`);
       Utils.toast('请登录');
       throw error;
@@ -331,13 +343,14 @@ export class IndexController extends Controller {
     return copy;
   }
 
-  /** Loads the activity tiles; any failure leaves the list as it is. */
+  /** Loads the activity tiles; any failure, and an overtaken answer, leaves the list as it is. */
   async _getWmList(): Promise<void> {
     try {
-      const data = (await Api.instance.getWm()).data;
+      const data = (await this._tileLoads.load(() => Api.instance.getWm())).data;
       if (data === undefined) return;
       this.tiles.value = ActDto.listFromJson(data);
     } catch (error) {
+      if (error instanceof LoadOvertaken) return;
       log(`activity tiles not loaded: ${describe(error)}`);
     }
   }

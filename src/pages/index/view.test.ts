@@ -3,7 +3,9 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import NavigatorView from '@/core/NavigatorView.vue';
+import { navigator } from '@/core/navigator';
 import { registry } from '@/core/registry';
+import { ConvertResult } from '@/entity/convert_result';
 import { IndexBinding } from './bindings';
 import { IndexController, resetClipboardLinkSeenForTests } from './controller';
 import { newWorld, settle, type Answer, type World } from '@/test_support/home_world';
@@ -141,6 +143,62 @@ describe('result dialog', () => {
     if (couponRow) expect(wrapper.find('[data-testid=coupon-row]').text()).toBe('优惠券满20元减5元');
     expect(wrapper.find('.convert-result-title').text()).toBe('保温杯 500ml 大容量');
     expect(wrapper.find('.convert-result-picture').attributes('src')).toBe('https://img.example.test/cup.jpg');
+  });
+
+  const jd = {
+    ...result,
+    title: '京东 保温杯',
+    tbkPwd: '',
+    couponClickUrl: 'https://u.jd.com/AbC?sku=1',
+    userType: '20',
+  };
+
+  it('two overlapping conversions, the first answer late: each dialog copies and opens its own goods', async () => {
+    const controller = await show();
+    let releaseFirst!: () => void;
+    world.backend.on('POST /api/commodity/convert', (request) =>
+      (request.body as { original: string }).original === 'jd'
+        ? new Promise<Answer>((resolve) => (releaseFirst = () => resolve({ body: jd })))
+        : { body: result },
+    );
+    void controller.toConvert('jd');
+    void controller.toConvert('taobao');
+    await settle();
+    await nextTick();
+    releaseFirst();
+    await settle();
+    await nextTick();
+    const shown = () => wrapper.findAll('[data-testid=convert-result]');
+    expect(shown().map((d) => d.find('.convert-result-title').text())).toEqual(['保温杯 500ml 大容量', '京东 保温杯']);
+    // The last conversion result is the later answer, whatever else reads it.
+    expect(controller.lastResult.title).toBe('京东 保温杯');
+
+    // The JD dialog on top is closed; the Taobao one below acts on the Taobao goods.
+    navigator.back();
+    await settle();
+    await nextTick();
+    expect(shown()).toHaveLength(1);
+    const taobaoDialog = shown()[0];
+    expect(taobaoDialog.findAll('button').map((b) => b.text())).toEqual(['复制淘口令', '直接淘宝打开']);
+    await taobaoDialog.findAll('button')[0].trigger('click');
+    await settle();
+    expect(world.fake.clipboardText).toBe('保温杯 500ml 大容量￥AbCd￥');
+    await taobaoDialog.findAll('button')[1].trigger('click');
+    await settle();
+    expect(world.fake.openedUrls).toEqual([{ url: 'taobao://s.click.taobao.com/t?e=1', mode: 'default' }]);
+  });
+
+  it.each([
+    ['JD goods while the last result is Taobao', jd, result, ['直接京东打开']],
+    ['Taobao goods while the last result is JD', result, jd, ['复制淘口令', '直接淘宝打开']],
+    ['Pinduoduo goods while the last result is JD', { ...result, userType: '30' }, jd, ['拼多多打开']],
+  ])('a dialog drawn for %s labels its buttons by its own goods', async (_name, own, last, labels) => {
+    const controller = await show();
+    const ConvertResultDialog = (await import('./convert_result_dialog.vue')).default;
+    controller.lastResult = ConvertResult.fromJson(last);
+    const dialog = mount(ConvertResultDialog, { props: { controller, result: ConvertResult.fromJson(own) } });
+    expect(dialog.findAll('button').map((b) => b.text())).toEqual(labels);
+    dialog.unmount();
   });
 
   it('falls back to the default goods picture', async () => {

@@ -6,6 +6,8 @@ import { UserStore } from '@/store/user_store';
 import { Prefs } from '@/utils/local_storage';
 import { newWorld, noAnswer, settle, type Answer, type World } from '@/test_support/home_world';
 import { appBuildNumber, appVersionName } from './app_version';
+import { LoginController } from '@/pages/login/controller';
+import { SettingController } from '@/pages/setting/controller';
 import { MainController } from './controller';
 import { PageController, cubicBezier, ease, type FrameScheduler } from './page_controller';
 
@@ -145,6 +147,42 @@ describe('start-up actions', () => {
     await settle();
     expect(world.toasts()).toEqual([]);
     expect(world.backend.requestsTo('POST /api/device/log')).toHaveLength(1);
+  });
+});
+
+describe('a sign-in or a sign-out while the start-up refresh is on its way', () => {
+  const signIn = async () => {
+    const login = new LoginController();
+    login.phone = '13900000001';
+    login.code = '123456';
+    await login.login();
+  };
+  const signOut = () => new SettingController().logout();
+
+  it.each<[string, Answer, () => Promise<void>, string | null, boolean]>([
+    ['an expired token refused after a sign-in', { status: 401, body: { msg: '请登录' } }, signIn, 'new-token', true],
+    ['a refreshed token of the old user after a sign-in', { body: { accessToken: 'old-refreshed' } }, signIn, 'new-token', true],
+    ['a refreshed token after a sign-out', { body: { accessToken: 'old-refreshed' } }, signOut, null, false],
+  ])('%s changes nothing', async (_name, refresh, meanwhile, token, signedIn) => {
+    world = await newWorld((fake) => fake.secureData.set('accessToken', 'old-token'));
+    let answer!: () => void;
+    world.backend
+      .on('GET /api/consumer/token/refresh', () => new Promise<Answer>((resolve) => (answer = () => resolve(refresh))))
+      .on('POST /api/device/log', { body: '' })
+      .on('POST /api/consumer/login', { body: { accessToken: 'new-token' } });
+    registry.lazyPut(MainController, () => new MainController());
+    registry.find(MainController);
+    await settle();
+    expect(world.backend.requestsTo('GET /api/consumer/token/refresh')[0].headers['X-Token']).toBe('old-token');
+    await meanwhile();
+    const seen: boolean[] = [];
+    UserStore.to.isLogin.listen((value) => seen.push(value));
+    answer();
+    await settle();
+    expect(await storedToken()).toBe(token);
+    expect(world.fake.secureData.get('accessToken') ?? null).toBe(token);
+    expect(UserStore.to.isLogin.peek()).toBe(signedIn);
+    expect(seen).toEqual([]);
   });
 });
 

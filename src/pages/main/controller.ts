@@ -1,13 +1,13 @@
 import { Controller } from '@/core/controller';
 import { log } from '@/core/log';
 import { Observable } from '@/core/observable';
-import { Api } from '@/config/api';
+import { Api, tokenSentWith } from '@/config/api';
 import { AppConfig } from '@/config/config';
 import { DeviceLog } from '@/dto/device_log';
 import { LoginResponse } from '@/dto/login_response';
 import { platform } from '@/platform';
+import { UserStore } from '@/store/user_store';
 import { Utils } from '@/utils/utils';
-import { Prefs, StorageKeys } from '@/utils/local_storage';
 import { appBuildNumber, appVersionName } from './app_version';
 import { PageController, ease, type FrameScheduler } from './page_controller';
 
@@ -55,13 +55,16 @@ export class MainController extends Controller {
     this.tabIndex.value = index;
   }
 
-  /** Replaces the stored token with the refreshed one; a failure keeps the old token, silently. */
+  /**
+   * Replaces the stored token with the refreshed one; a failure keeps the old token, silently. A
+   * refreshed token that comes after a sign-in or a sign-out is not stored.
+   */
   async _refreshToken(): Promise<void> {
     try {
       const response = await Api.instance.refreshToken();
       const record = LoginResponse.fromJson(response.data ?? {});
-      const prefs = await Prefs.getInstance();
-      await prefs.setString(StorageKeys.accessToken, record.accessToken);
+      const stored = await UserStore.to.replaceToken(tokenSentWith(response), record.accessToken);
+      if (!stored) log('token refresh dropped: another token is stored by now');
     } catch (error) {
       log(`token refresh failed: ${describe(error)}`);
     }

@@ -6,9 +6,10 @@ import { registry } from '@/core/registry';
 import { setPlatform } from '@/platform';
 import { createFakePlatform } from '@/platform/fake';
 import { UserStore } from '@/store/user_store';
-import { LocalStorage } from '@/utils/local_storage';
+import { LocalStorage, StorageKeys } from '@/utils/local_storage';
 import { clearToastsForTests, toasts } from '@/utils/toast_store';
-import { ScriptedBackend, type Reply } from '@/test_support/scripted_backend';
+import { HeldAnswers, signIn } from '@/test_support/late_answers';
+import { ScriptedBackend, type Reply, type SeenRequest } from '@/test_support/scripted_backend';
 import { MineBinding } from './bindings';
 import { MineController } from './controller';
 
@@ -188,5 +189,62 @@ describe('inviteUser', () => {
     expect(navigator.stack.map((e) => e.label)).toEqual(['/main']);
     expect(toasts.map((t) => t.text)).toEqual(shown);
     expect(store.isLogin.value).toBe(signedIn);
+  });
+});
+
+describe('a load that a newer load or a sign-in has overtaken', () => {
+  const OLD_USER = '{"id":7,"phone":"13800000001","balance":12.5,"freezeBalance":2.25}';
+  const NEW_USER = '{"id":8,"phone":"13900000002","balance":300.5,"freezeBalance":0.5}';
+
+  /** The profile tab made while signed in with the token "old", every user load held. */
+  async function startHeld() {
+    await LocalStorage.instance.setString(StorageKeys.accessToken, 'old');
+    const held = new HeldAnswers<SeenRequest, Reply>();
+    backend.answer = held.answer;
+    const controller = registry.find(MineController, navigator.topPage);
+    await settle();
+    const shown: string[] = [];
+    controller.consumer.listen((c) => shown.push(`${c.phone} ${controller.balanceText()}`));
+    return { controller, held, shown };
+  }
+
+  it.each<[string, 'before' | 'after', Reply]>([
+    ["the old user's record", 'after', { json: OLD_USER }],
+    ["the old user's record", 'before', { json: OLD_USER }],
+    ['a refusal of the old token', 'before', { status: 401, json: '{"msg":"登录已过期"}' }],
+  ])('%s, sent before a sign-in and answering %s the new user, changes nothing', async (_, when, oldAnswer) => {
+    const { controller, held, shown } = await startHeld();
+    await signIn('new');
+    await settle();
+    expect(held.requests.map((r) => r.headers['X-Token'])).toEqual(['old', 'new']);
+    const loadedWhenNewAnswered: boolean[] = [];
+    const releaseOld = () => held.release(0, oldAnswer);
+    const releaseNew = () => {
+      loadedWhenNewAnswered.push(controller.loaded.peek());
+      held.release(1, { json: NEW_USER });
+    };
+    for (const release of when === 'after' ? [releaseNew, releaseOld] : [releaseOld, releaseNew]) {
+      release();
+      await settle();
+    }
+    expect(shown).toEqual(['13900000002 300']);
+    // Only the new user's answer completes the first load of the card.
+    expect(loadedWhenNewAnswered).toEqual([false]);
+    expect(store.isLogin.value).toBe(true);
+  });
+
+  it('of two pulls to refresh, the earlier one answering last changes nothing, nor does the first load', async () => {
+    const { controller, held, shown } = await startHeld();
+    controller.refresh();
+    controller.refresh();
+    await settle();
+    held.release(2, { json: '{"id":7,"phone":"13800000001","balance":2.5,"freezeBalance":0.0}' });
+    await settle();
+    held.release(1, { json: OLD_USER });
+    await settle();
+    held.release(0, { status: 500, json: '{"msg":"x"}' });
+    await settle();
+    expect(shown).toEqual(['13800000001 2.5']);
+    expect(controller.balanceText()).toBe('2.5');
   });
 });

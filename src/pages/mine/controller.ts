@@ -1,5 +1,6 @@
 import Big from 'big.js';
 import { Api, TransportFailure } from '@/config/api';
+import { LoadOvertaken, LoadSequence } from '@/config/load_sequence';
 import { AppConfig } from '@/config/config';
 import { Controller } from '@/core/controller';
 import { log } from '@/core/log';
@@ -31,6 +32,7 @@ export class MineController extends Controller {
   /** Whether the last current-user load to complete failed: the card then offers to try again. */
   readonly loadFailed = new Observable<boolean>(false);
 
+  private readonly _userLoads = new LoadSequence();
   private _unwatch: (() => void) | null = null;
 
   override onInit(): void {
@@ -49,12 +51,14 @@ export class MineController extends Controller {
     void this._getCurrent();
   }
 
+  /** An answer that a newer load or a sign-in or sign-out has overtaken changes nothing. */
   async _getCurrent(): Promise<void> {
     let consumer: Consumer;
     try {
-      const response = await Api.instance.getCurrent();
+      const response = await this._userLoads.load(() => Api.instance.getCurrent());
       consumer = Consumer.fromJson(response.data ?? {});
     } catch (error) {
+      if (error instanceof LoadOvertaken) return;
       if (!(error instanceof TransportFailure)) {
         log(`mine: unreadable current user: ${error instanceof Error ? error.message : String(error)}`);
       }

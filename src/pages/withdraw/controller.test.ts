@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { open, pageReply, settle, setUpWorld, type ListWorld } from '@/test_support/list_test_kit';
 import { navigator } from '@/core/navigator';
+import { HeldAnswers } from '@/test_support/late_answers';
 import type { Reply, SeenRequest } from '@/test_support/scripted_backend';
 import { formatDecimal } from '@/utils/decimal';
 import { WithdrawBinding } from './bindings';
@@ -243,5 +244,35 @@ describe('an answer after the page was closed', () => {
     await settle();
     expect(world.toasts()).toEqual([]);
     expect(world.backend.requests).toHaveLength(before);
+  });
+});
+
+describe('a user load that a newer one has overtaken', () => {
+  it('the reload after a first withdrawal, answering after the one after a second withdrawal, changes nothing', async () => {
+    const held = new HeldAnswers<SeenRequest, Reply>();
+    world.backend.answer = (r) => {
+      if (r.path === USER) return held.answer(r);
+      if (`${r.method} ${r.path}` === SUBMIT) return { status: 200 };
+      return pageReply([withdrawal('10.0')]);
+    };
+    const controller = await openPage();
+    held.release(0, { json: userJson('100.5', '20.25') });
+    await settle();
+    for (const amount of ['10', '10']) {
+      controller.onAmountChanged(amount);
+      await expect(controller.withdraw()).resolves.toBe(true);
+      await settle();
+    }
+    expect(held.requests).toHaveLength(3);
+    const shown: string[] = [];
+    controller.consumer.listen(() => shown.push(formatDecimal(controller.calcBalance())));
+    held.release(2, { json: userJson('80.5', '20.25') });
+    await settle();
+    held.release(1, { json: userJson('90.5', '20.25') });
+    await settle();
+    expect(shown).toEqual(['60.25']);
+    controller.onAmountChanged('70');
+    await expect(controller.withdraw()).resolves.toBe(false);
+    expect(world.toasts().at(-1)).toBe('可提现金额不足');
   });
 });

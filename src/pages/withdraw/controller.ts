@@ -1,5 +1,6 @@
 import type Big from 'big.js';
 import { Api, TransportFailure, type ApiResponse } from '@/config/api';
+import { LoadOvertaken, LoadSequence } from '@/config/load_sequence';
 import { describeFailure, logFailureMsg } from '@/components/failure';
 import { PagedListController } from '@/components/paged_list';
 import { log } from '@/core/log';
@@ -37,6 +38,7 @@ export class WithdrawController extends PagedListController<ConsumerWithdraw> {
   /** The last withdrawal sent, while no answer has settled it: sent again with the same amount,
    * it goes with the same key, and the backend makes it once. */
   private _unsettled: { amount: number; key: string } | null = null;
+  private readonly _userLoads = new LoadSequence();
 
   override onInit(): void {
     void this.getCurrent();
@@ -55,13 +57,17 @@ export class WithdrawController extends PagedListController<ConsumerWithdraw> {
     return this.loadPage();
   }
 
-  /** Reads the user again; a failure leaves the page as it is. */
+  /**
+   * Reads the user again; a failure, and an answer that a newer load or a sign-in or sign-out has
+   * overtaken, leave the page as it is.
+   */
   async getCurrent(): Promise<void> {
     let consumer: Consumer;
     try {
-      const response = await Api.instance.getCurrent();
+      const response = await this._userLoads.load(() => Api.instance.getCurrent());
       consumer = Consumer.fromJson(response.data ?? {});
     } catch (error) {
+      if (error instanceof LoadOvertaken) return;
       if (!(error instanceof TransportFailure)) log(`withdraw: unreadable current user: ${describeFailure(error)}`);
       return;
     }
