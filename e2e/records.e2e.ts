@@ -119,7 +119,9 @@ async function drag(page: Page, from: number, to: number, options: { hold?: bool
 const pullUp = (page: Page) => drag(page, 760, 560);
 
 /** Waits until the refresh indicator has closed ("Succeeded" pushes the rows down while it shows). */
+/** The page has settled: it no longer slides in (a finger then lands on it) and its refresh is over. */
 async function headerClosed(page: Page): Promise<void> {
+  await expect(page.locator('.nav-enter-active, .nav-leave-active')).toHaveCount(0);
   await expect(topPage(page).locator('[data-test="refresh-header"]')).toHaveCount(0);
   await expect(topPage(page).locator('.van-pull-refresh__track')).toHaveCSS('transform', 'none');
 }
