@@ -2,6 +2,7 @@ import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
 import { readFileSync } from 'node:fs';
+import { prerenderFirstScreen } from './scripts/prerender.mjs';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -18,7 +19,7 @@ function buildNumber(): string {
 const ENGINE_JSON_TESTS = 'src/utils/json.test.ts';
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), prerenderFirstScreen()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
