@@ -146,12 +146,12 @@ describe('the first screen of the browser build', () => {
       expect(app.innerHTML).toContain('<!--[-->');
     });
 
-    it('styles its markup with the components\' own scoped rules, inline, and links no style sheet', () => {
+    it('styles its markup with the components\' own scoped rules, inline, and fetches no style sheet', () => {
       const button = document.querySelector('[data-testid=paste-query]')!;
       const scope = button.getAttributeNames().find((name) => name.startsWith('data-v-'));
       expect(scope).toBeDefined();
       expect(screen.css).toContain(`.index-paste[${scope}]`);
-      expect(document.querySelectorAll('link[rel=stylesheet]')).toHaveLength(0);
+      expect(document.querySelectorAll('link[rel=stylesheet]:not([disabled])')).toHaveLength(0);
       expect(document.querySelectorAll('head style')).toHaveLength(1);
     });
 

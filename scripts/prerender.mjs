@@ -66,15 +66,20 @@ async function renderFirstScreen(config) {
   }
 }
 
-/** Replaces the <link> of each of the entry chunk's style sheets by the sheet itself, and drops its file. */
+/**
+ * Replaces the <link> of each of the entry chunk's style sheets by the sheet itself, and drops its
+ * file. The chunks loaded on demand still name the sheet among what they need, and Vite's loader
+ * fetches every sheet that no <link rel="stylesheet"> of the page names: a disabled link, which
+ * the browser never fetches, names it.
+ */
 function inlineEntryStyles(html, bundle) {
   if (!bundle) return html;
-  return html.replace(/<link rel="stylesheet"[^>]*? href="\/([^"]+\.css)"[^>]*>/g, (tag, fileName) => {
+  return html.replace(/<link rel="stylesheet"[^>]*? href="(\/([^"]+\.css))"[^>]*>/g, (tag, href, fileName) => {
     const asset = bundle[fileName];
     if (!asset || asset.type !== 'asset') return tag;
     delete bundle[fileName];
     const css = typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source);
     if (css.includes('</style')) throw new Error(`${fileName} cannot be put into a <style> element`);
-    return `<style>${css}</style>`;
+    return `<style>${css}</style>\n    <link rel="stylesheet" href="${href}" disabled>`;
   });
 }
