@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Window } from 'happy-dom';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -162,6 +163,20 @@ describe('the first screen of the browser build', () => {
       }
       expect(app.querySelector('.index-page')?.classList.contains('index-page-unsettled')).toBe(true);
       expect(screen.css).toMatch(/\.index-page-unsettled\[data-v-[0-9a-f]+\]\{visibility:hidden\}/);
+    });
+
+    it("paints on the colour Android shows before it: the WebView's and the window's (and the splash's) are the page's", async () => {
+      const full = (colour: string) => colour.toLowerCase().replace(/^#([0-9a-f])([0-9a-f])([0-9a-f])$/, '#$1$1$2$2$3$3');
+      const page = /(?:^|\})html,body\{[^}]*?background:(#[0-9a-f]+)/.exec(screen.css)?.[1];
+      expect(page).toBeDefined();
+      const { default: capacitor } = await import('../capacitor.config');
+      expect(full(capacitor.backgroundColor ?? '')).toBe(full(page!));
+      const styles = readFileSync(`${ROOT}android/app/src/main/res/values/styles.xml`, 'utf8');
+      const ANDROID_COLOURS: Record<string, string> = { '@android:color/white': '#ffffff' };
+      for (const item of ['android:windowBackground', 'windowSplashScreenBackground']) {
+        const value = new RegExp(`<item name="${item}">([^<]+)</item>`).exec(styles)?.[1];
+        expect(ANDROID_COLOURS[value ?? ''] ?? full(value ?? ''), item).toBe(full(page!));
+      }
     });
   });
 });
