@@ -69,12 +69,6 @@ afterEach(() => {
 });
 
 describe('the first screen rendered at build time', () => {
-  it('is the same on every render: the build knows nothing stored', async () => {
-    const markup = await prerendered();
-    expect(markup).toContain('粘贴查询');
-    expect(await prerendered()).toBe(markup);
-  });
-
   it.each([
     ['a first start (nothing stored)', {}],
     ['a start with the consent stored', { privacyAgree: true }],

@@ -4,10 +4,10 @@ import { computed, onBeforeUnmount, onUpdated, shallowRef, type ComputedRef } fr
  * A list drawn with CSS animations: an item that comes in is drawn `entering` until its animation
  * ends; an item that goes stays drawn `leaving` until its animation ends (or at once when no
  * animation runs on it, or after `leaveLimitMs` at the latest, for a page that is not shown). The
- * items there when the list is first drawn, and those `appearsAtOnce` names, are simply `shown`.
- * Nothing is measured, so a change
- * forces no layout; and what is drawn is worked out while drawing, from the list and what the
- * animations have done, so the list's first drawing costs no more than the items themselves.
+ * items there when the list is first drawn, and those that `appearsAtOnce` names, are simply
+ * `shown`. Nothing is measured, so a change forces no layout; and what is drawn is worked out
+ * while drawing, from the list and what the animations have done, so the list's first drawing
+ * costs no more than the items themselves.
  */
 export interface Drawn<T> {
   readonly item: T;
