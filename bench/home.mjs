@@ -16,6 +16,8 @@
 //  5. the time from the tap on "粘贴查询" to the first paint of the result dialog, against the
 //     backend's own handling time of the same request (medians), at 1x and 4x CPU.
 // It prints what it measured with the targets beside the figures; it never fails on a figure.
+// BENCH_BASELINE=<a checkout of the client> builds that one too and measures it beside this one in
+// the same interleaved runs (parts 1 to 3), for a before and after in one run.
 import { createServer as createHttpServer } from 'node:http';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
@@ -47,6 +49,7 @@ const PARTS = new Set((process.env.BENCH_PARTS || 'bytes,paint,firsttap,mount,ta
 const SETTLE_MS = 1500;
 const MOUNT_PROFILES = 5;
 const CONSENT_KEY = 'palvex.pref.privacyAgree';
+const BASELINE = process.env.BENCH_BASELINE ? resolve(process.env.BENCH_BASELINE) : null;
 
 const sorted = (values) => [...values].sort((a, b) => a - b);
 function quantile(values, q) {
@@ -62,16 +65,16 @@ const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
 const gzipSize = (bytes) => gzipSync(bytes, { level: 9 }).length;
 const machineLoad = () => loadavg().map((l) => l.toFixed(2)).join(' ');
 
-/** Builds the client as `npm run build` does, for a backend at `env`'s addresses. */
-async function buildClient(outDir, env) {
+/** Builds the client (of the checkout at `root`) as `npm run build` does, for a backend at `env`'s addresses. */
+async function buildClient(outDir, env, root = ROOT) {
   const { build } = await import('vite');
   const saved = { ...process.env };
   Object.assign(process.env, env);
   try {
     // Hidden source maps: the code is the same as without them, and the mount profile can name it.
     await build({
-      root: ROOT,
-      configFile: join(ROOT, 'vite.config.ts'),
+      root,
+      configFile: join(root, 'vite.config.ts'),
       logLevel: 'warn',
       build: { outDir, emptyOutDir: true, sourcemap: 'hidden' },
     });
@@ -456,10 +459,15 @@ export async function runHomeBench() {
   const floorDir = await buildFloor(join(work, 'floor'));
   const snapshotDir = join(work, 'snapshot');
   mkdirSync(snapshotDir);
-  const { app } = await startBackend(port, clientDir, clientOrigin);
+  const baselinePort = await freePort();
+  const baselineOrigin = `http://127.0.0.1:${baselinePort}`;
+  const baselineDir = BASELINE ? await buildClient(join(work, 'baseline'), clientEnv(port), BASELINE) : null;
+  const { app } = await startBackend(port, clientDir, BASELINE ? `${clientOrigin},${baselineOrigin}` : clientOrigin);
   const clientServer = await serveStatic(clientDir, clientPort);
   const floorServer = await serveStatic(floorDir, floorPort);
   const snapshotServer = await serveStatic(snapshotDir, snapshotPort);
+  const servers = [clientServer, floorServer, snapshotServer];
+  if (baselineDir) servers.push(await serveStatic(baselineDir, baselinePort));
   const browser = await launch();
   // The paste button as it works: visible (the page's own markup shows it only once the client
   // knows the consent).
@@ -484,6 +492,13 @@ export async function runHomeBench() {
   const fromBackend = { ...client, name: 'client from the backend', origin, reportedOnly: true };
   const floor = { name: 'floor app', origin: floorOrigin, dir: floorDir, consent: false, ready: (page) => page.getByText('粘贴查询').waitFor() };
   const snapshot = { name: 'snapshot (no scripts)', origin: snapshotOrigin, dir: snapshotDir, consent: false };
+  const baseline = baselineDir
+    ? [
+        { ...client, name: 'baseline, consent stored', origin: baselineOrigin, dir: baselineDir },
+        { ...firstStart, name: 'baseline, first start', origin: baselineOrigin, dir: baselineDir },
+      ]
+    : [];
+  if (BASELINE) console.log(`Baseline: the client of ${BASELINE}, built and measured beside this one.`);
   try {
     const { html, texts } = await makeSnapshot(browser, client, snapshotDir);
     const savedAt = join(tmpdir(), `palvex-home-snapshot-${process.pid}.html`);
@@ -492,24 +507,28 @@ export async function runHomeBench() {
       `\nSnapshot of the client's first screen (consent stored), made in this run from the built client: ${kb(Buffer.byteLength(html))} raw, ${kb(gzipSize(Buffer.from(html)))} gzip, no script; it shows: ${texts.map((t) => `"${t}"`).join(', ')}. Saved to ${savedAt}.`,
     );
     // One unmeasured load of each first, so that no figure carries the browser's first-use costs.
-    for (const app of [floor, snapshot, client, firstStart, fromBackend]) await coldLoad(browser, app);
-    if (PARTS.has('bytes')) await firstScreens(browser, firstStart, client, floor, snapshot);
-    if (PARTS.has('paint')) await firstPaint(browser, { floor, snapshot, clients: [client, firstStart, fromBackend], firstStart });
-    if (PARTS.has('firsttap')) await firstTaps(browser, client);
+    for (const app of [floor, snapshot, client, firstStart, fromBackend, ...baseline]) await coldLoad(browser, app);
+    if (PARTS.has('bytes')) await firstScreens(browser, [firstStart, client, ...baseline], floor, snapshot);
+    if (PARTS.has('paint')) {
+      await firstPaint(browser, { floor, snapshot, clients: [client, firstStart, fromBackend, ...baseline], firstStarts: [firstStart, ...baseline.filter((a) => !a.consent)] });
+    }
+    if (PARTS.has('firsttap')) await firstTaps(browser, [client, ...baseline.filter((a) => a.consent)]);
     if (PARTS.has('mount')) await mountProfiles(browser, [client, floor]);
     if (PARTS.has('tap')) await pasteToDialog(browser, origin);
     console.log(`\nLoad average ${machineLoad()} (1, 5, 15 min) at the end.`);
   } finally {
     await browser.close();
-    for (const server of [clientServer, floorServer, snapshotServer]) await new Promise((done) => server.close(done));
+    for (const server of servers) await new Promise((done) => server.close(done));
     await app.close();
     rmSync(work, { recursive: true, force: true });
   }
 }
 
-async function firstScreens(browser, firstStart, client, floor, snapshot) {
-  printFirstScreen('First screen, client, first start (privacy dialog shown)', await measureFirstScreen(browser, firstStart), FIRST_SCREEN_TARGET);
-  printFirstScreen('First screen, client, consent stored (every start but the first)', await measureFirstScreen(browser, client), FIRST_SCREEN_TARGET);
+async function firstScreens(browser, clients, floor, snapshot) {
+  for (const app of clients) {
+    const what = app.consent ? 'consent stored (every start but the first)' : 'first start (privacy dialog shown)';
+    printFirstScreen(`First screen, ${app.name.split(',')[0]}, ${what}`, await measureFirstScreen(browser, app), FIRST_SCREEN_TARGET);
+  }
   printFirstScreen('First screen, floor app', await measureFirstScreen(browser, floor));
   printFirstScreen('First screen, snapshot', await measureFirstScreen(browser, snapshot));
 }
@@ -522,7 +541,7 @@ function commonElement(runs) {
   return `${element} (${count} of ${runs.length})`;
 }
 
-async function firstPaint(browser, { floor, snapshot, clients, firstStart }) {
+async function firstPaint(browser, { floor, snapshot, clients, firstStarts }) {
   const apps = [floor, snapshot, ...clients];
   const runs = await interleaved(apps, (app) => coldLoad(browser, app));
   const values = (app, key) => runs.get(app.name).map((run) => run[key]);
@@ -548,10 +567,12 @@ async function firstPaint(browser, { floor, snapshot, clients, firstStart }) {
     console.log(`  FCP ${app.name} / snapshot: ${ratio(fcp, snapshotFcp)}  ${note}`);
     console.log(`  FCP ${app.name} / floor: ${ratio(fcp, floorFcp)}  (reported only)`);
   }
-  const lcp = values(firstStart, 'lcp');
-  console.log(
-    `  LCP ${firstStart.name} (the screen with its consent dialog) / FCP floor: ${ratio(lcp, floorFcp)}  ${verdict(median(lcp) / median(floorFcp), LCP_RATIO_TARGET)}`,
-  );
+  for (const firstStart of firstStarts) {
+    const lcp = values(firstStart, 'lcp');
+    console.log(
+      `  LCP ${firstStart.name} (the screen with its consent dialog) / FCP floor: ${ratio(lcp, floorFcp)}  ${verdict(median(lcp) / median(floorFcp), LCP_RATIO_TARGET)}`,
+    );
+  }
 }
 
 /**
@@ -601,9 +622,10 @@ async function measureFirstTap(browser, app, at) {
   }
 }
 
-async function firstTaps(browser, client) {
+async function firstTaps(browser, clients) {
   // Where the button stands once the home tab is drawn; and an empty clipboard, so that the
   // automatic check of the loads converts nothing.
+  const [client] = clients;
   const context = await newPhone(browser, client.origin, true);
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: client.origin });
   const page = await context.newPage();
@@ -613,12 +635,20 @@ async function firstTaps(browser, client) {
   const box = await page.getByRole('button', { name: '粘贴查询' }).boundingBox();
   await context.close();
   const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  await measureFirstTap(browser, client, at);
-  const runs = (await interleaved([client], (app) => measureFirstTap(browser, app, at))).get(client.name);
-  const times = runs.map((run) => run.time);
-  console.log(`\nFirst tap on "粘贴查询" that works, ${client.name}, ${LOADS} cold loads, CPU ${CPU_SLOWDOWN}x (tapped from the page's commit on, every ~4 ms and as fast as the page takes the taps):`);
-  console.log(`  answered at ${spread(times)}   (runs: ${times.map((t) => t.toFixed(0)).join(' ')}; taps sent per load: median ${median(runs.map((run) => run.taps)).toFixed(0)})`);
-  console.log('  target: no later than the unchanged client measured with this command (see the notes of the change)');
+  for (const app of clients) await measureFirstTap(browser, app, at);
+  const runs = await interleaved(clients, (app) => measureFirstTap(browser, app, at));
+  console.log(`\nFirst tap on "粘贴查询" that works, consent stored, ${LOADS} cold loads, CPU ${CPU_SLOWDOWN}x (tapped from the page's commit on, every ~4 ms and as fast as the page takes the taps):`);
+  for (const app of clients) {
+    const times = runs.get(app.name).map((run) => run.time);
+    console.log(`  ${app.name.padEnd(24)} answered at ${spread(times)}   (runs: ${times.map((t) => t.toFixed(0)).join(' ')}; taps sent per load: median ${median(runs.get(app.name).map((run) => run.taps)).toFixed(0)})`);
+  }
+  if (clients.length > 1) {
+    const [mine, before] = clients.map((app) => runs.get(app.name).map((run) => run.time));
+    const ratio = median(mine) / median(before);
+    console.log(`  ${clients[0].name} / ${clients[1].name}: ${ratio.toFixed(2)}x of the medians (round by round: median ${median(mine.map((v, i) => v / before[i])).toFixed(2)}x)  target ≤ 1.00x: ${ratio <= 1 ? 'met' : 'NOT met'}`);
+  } else {
+    console.log('  target: no later than the client before the change (BENCH_BASELINE=<its checkout> measures both in one run)');
+  }
 }
 
 async function mountProfiles(browser, apps) {
