@@ -21,6 +21,9 @@ const config: CapacitorConfig = {
   appId: appId(),
   appName: 'Palvex助手',
   webDir: 'dist',
+  // The WebView's colour before the page paints: the first screen's white (the window and the
+  // splash behind it are the same white, android/app/src/main/res/values/styles.xml).
+  backgroundColor: '#ffffff',
   server: {
     androidScheme: 'https',
   },

@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
 import { readFileSync } from 'node:fs';
 import { clientHosts, pagePolicy } from './src/config/page_policy';
+import { prerenderFirstScreen } from './scripts/prerender.mjs';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -35,7 +36,7 @@ function pagePolicyPlugin(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), pagePolicyPlugin()],
+  plugins: [vue(), pagePolicyPlugin(), prerenderFirstScreen()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

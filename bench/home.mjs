@@ -1,15 +1,25 @@
-// Start-up and home-tab benchmarks, against the reference backend on loopback and, for first paint,
-// against the floor app of bench/floor (a bare Vite + Vue + Vant app with the same first screen),
-// built and served beside the client in the same run:
-//  1. the JS + CSS (gzip -9) the page loads for its first screen, on a first start (privacy dialog
-//     shown) and on a start with the consent stored, and which of it arrived before first paint;
-//  2. first contentful paint of cold loads at 4x CPU slowdown, client and floor interleaved;
-//  3. where the first mount (Vue's app.mount) spends its time, client and floor, from CPU profiles;
-//  4. the time from the tap on "粘贴查询" to the first paint of the result dialog, against the
+// Start-up and home-tab benchmarks, against the reference backend on loopback, the floor app of
+// bench/floor (a bare Vite + Vue + Vant app with the same first screen) and a script-free snapshot
+// of the client's own first screen, all built (the snapshot: taken from the built client) and
+// served side by side in the same run:
+//  1. the bytes (gzip -9) of the first screen: the page itself, which carries the first screen's
+//     markup and CSS, and the scripts and style sheets it asks for, on a first start (privacy
+//     dialog shown) and on a start with the consent stored;
+//  2. first contentful paint and largest contentful paint of cold loads at 4x CPU slowdown, all
+//     apps interleaved: the client's first paint against the snapshot's (the limit of this
+//     screen), and a first start's complete screen (its consent dialog drawn) against the floor's
+//     first paint;
+//  3. when the first tap on "粘贴查询" works: cold loads with the consent stored, tapped again
+//     and again from the moment the page is committed until a tap is answered;
+//  4. where the first mount (Vue's app.mount, which takes the page's markup over) spends its time,
+//     client and floor, from CPU profiles;
+//  5. the time from the tap on "粘贴查询" to the first paint of the result dialog, against the
 //     backend's own handling time of the same request (medians), at 1x and 4x CPU.
 // It prints what it measured with the targets beside the figures; it never fails on a figure.
+// BENCH_BASELINE=<a checkout of the client> builds that one too and measures it beside this one in
+// the same interleaved runs (parts 1 to 3), for a before and after in one run.
 import { createServer as createHttpServer } from 'node:http';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { gzipSync } from 'node:zlib';
@@ -20,7 +30,10 @@ import { freePort, startBackend } from './backend.mjs';
 import { profileMount } from './mount_profile.mjs';
 
 const FIRST_SCREEN_TARGET = 45 * 1024;
-const FCP_RATIO_TARGET = 1.0;
+/** The client's first paint against the snapshot's. */
+const FCP_RATIO_TARGET = 1.15;
+/** A first start's complete screen (LCP) against the floor's first paint. */
+const LCP_RATIO_TARGET = 1.0;
 const OVERHEAD_TARGET_MS = 20;
 const CPU_SLOWDOWN = 4;
 /** Cold loads of each app in the interleaved first-paint run (at least 9). */
@@ -30,10 +43,13 @@ const WARM_UP = 2;
 const GOODS_LINK = '【淘宝】好物推荐 https://item.taobao.com/item.htm?id=652318912345 复制打开手机淘宝';
 /** A phone-sized window with a Chinese locale. */
 const PHONE = { viewport: { width: 412, height: 823 }, locale: 'zh-CN' };
-/** Which parts run: all by default, or those named in BENCH_PARTS (bytes, paint, mount, tap). */
-const PARTS = new Set((process.env.BENCH_PARTS || 'bytes,paint,mount,tap').split(',').map((part) => part.trim()));
+/** Which parts run: all by default, or those named in BENCH_PARTS (bytes, paint, firsttap, mount, tap). */
+const PARTS = new Set((process.env.BENCH_PARTS || 'bytes,paint,firsttap,mount,tap').split(',').map((part) => part.trim()));
+/** How long a cold load is left alone after its first paint before its paints are read. */
+const SETTLE_MS = 1500;
 const MOUNT_PROFILES = 5;
 const CONSENT_KEY = 'palvex.pref.privacyAgree';
+const BASELINE = process.env.BENCH_BASELINE ? resolve(process.env.BENCH_BASELINE) : null;
 
 const sorted = (values) => [...values].sort((a, b) => a - b);
 function quantile(values, q) {
@@ -49,16 +65,16 @@ const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
 const gzipSize = (bytes) => gzipSync(bytes, { level: 9 }).length;
 const machineLoad = () => loadavg().map((l) => l.toFixed(2)).join(' ');
 
-/** Builds the client as `npm run build` does, for a backend at `env`'s addresses. */
-async function buildClient(outDir, env) {
+/** Builds the client (of the checkout at `root`) as `npm run build` does, for a backend at `env`'s addresses. */
+async function buildClient(outDir, env, root = ROOT) {
   const { build } = await import('vite');
   const saved = { ...process.env };
   Object.assign(process.env, env);
   try {
     // Hidden source maps: the code is the same as without them, and the mount profile can name it.
     await build({
-      root: ROOT,
-      configFile: join(ROOT, 'vite.config.ts'),
+      root,
+      configFile: join(root, 'vite.config.ts'),
       logLevel: 'warn',
       build: { outDir, emptyOutDir: true, sourcemap: 'hidden' },
     });
@@ -126,16 +142,28 @@ function newPhone(browser, origin, consent) {
   return browser.newContext({ ...PHONE, storageState });
 }
 
+/** Collects the page's largest-contentful-paint entries from its start, without running anything else. */
+function watchLargestPaint() {
+  window.__benchLcp = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      const element = entry.element;
+      window.__benchLcp.push({ time: entry.startTime, element: element ? `${element.tagName.toLowerCase()}.${[...element.classList].join('.')}` : '?' });
+    }
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
+}
+
 /**
- * One cold load at the CPU slowdown: the time of first contentful paint and the scripts and
- * style sheets of the page with the time each was requested. The page runs nothing of the
- * benchmark's own before it has painted: the paint is awaited through the browser's lifecycle
- * events.
+ * One cold load at the CPU slowdown: the times of first contentful paint and of the last largest
+ * contentful paint (with its element), once the page has been left alone for SETTLE_MS after its
+ * first paint. The page runs nothing of the benchmark's own before that but the paint observer:
+ * the first paint is awaited through the browser's lifecycle events.
  */
 async function coldLoad(browser, app) {
   const context = await newPhone(browser, app.origin, app.consent);
   try {
     const page = await context.newPage();
+    await page.addInitScript(watchLargestPaint);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await cdp.send('Page.enable');
@@ -151,62 +179,70 @@ async function coldLoad(browser, app) {
     });
     await page.goto(app.origin + '/', { waitUntil: 'load' });
     await painted;
-    const timing = await page.evaluate(() => {
+    await new Promise((done) => setTimeout(done, SETTLE_MS));
+    if (app.ready) await app.ready(page);
+    return await page.evaluate(() => {
       const fcp = performance.getEntriesByName('first-contentful-paint')[0];
-      const nav = performance.getEntriesByType('navigation')[0];
-      return { fcp: fcp ? fcp.startTime : NaN, load: nav ? nav.loadEventEnd : NaN };
+      const last = window.__benchLcp.at(-1);
+      return { fcp: fcp ? fcp.startTime : NaN, lcp: last ? last.time : NaN, lcpElement: last ? last.element : 'none' };
     });
-    return timing;
   } finally {
     await context.close();
   }
 }
 
 /**
- * First screen: every script and style sheet the page requests until it is idle with the home
- * tab (and, on a first start, the privacy dialog) shown, each with whether it was requested before
- * the first contentful paint (a cold load at the CPU slowdown, like those of the paint timing).
+ * First screen: the page itself and every script and style sheet it requests until it is idle
+ * with its screen complete (the home tab, and on a first start the privacy dialog), each with
+ * when it was requested: before the first contentful paint, before the screen was complete (its
+ * last largest contentful paint), or later. A cold load at the CPU slowdown, like those of the
+ * paint timing.
  */
 async function measureFirstScreen(browser, app) {
   const context = await newPhone(browser, app.origin, app.consent);
   try {
     const page = await context.newPage();
+    await page.addInitScript(watchLargestPaint);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.goto(app.origin + '/');
     if (app.ready) await app.ready(page);
     await page.waitForLoadState('networkidle');
-    const entries = await page.evaluate(() => {
+    const { fcp, lcp, entries } = await page.evaluate(() => {
       const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Infinity;
-      return performance
-        .getEntriesByType('resource')
-        .map((r) => ({ url: r.name, start: r.startTime, beforePaint: r.startTime < fcp }));
+      const lcp = window.__benchLcp.at(-1)?.time ?? fcp;
+      const entries = performance.getEntriesByType('resource').map((r) => ({ url: r.name, start: r.startTime }));
+      return { fcp, lcp, entries };
     });
-    const rows = [];
+    const page0 = readFileSync(join(app.dir, 'index.html'));
+    const rows = [{ path: '/ (the page)', raw: page0.length, gzip: gzipSize(page0), start: 0, when: 'paint' }];
     for (const entry of entries) {
       const url = new URL(entry.url);
       if (url.origin !== app.origin || !/\.(js|css)$/.test(url.pathname)) continue;
       const bytes = readFileSync(join(app.dir, url.pathname));
-      rows.push({ path: url.pathname, raw: bytes.length, gzip: gzipSize(bytes), start: entry.start, beforePaint: entry.beforePaint });
+      const when = entry.start < fcp ? 'paint' : entry.start < lcp ? 'complete' : 'later';
+      rows.push({ path: url.pathname, raw: bytes.length, gzip: gzipSize(bytes), start: entry.start, when });
     }
-    return rows;
+    return { rows, fcp, lcp };
   } finally {
     await context.close();
   }
 }
 
-function printFirstScreen(title, rows, target) {
+function printFirstScreen(title, { rows, fcp, lcp }, target) {
   const sum = (list) => list.reduce((total, row) => total + row.gzip, 0);
-  const early = sum(rows.filter((row) => row.beforePaint));
-  const late = sum(rows.filter((row) => !row.beforePaint));
-  console.log(`\n${title} (JS + CSS the page loaded until idle, gzip -9):`);
+  const byPaint = sum(rows.filter((row) => row.when === 'paint'));
+  const byComplete = byPaint + sum(rows.filter((row) => row.when === 'complete'));
+  const late = sum(rows.filter((row) => row.when === 'later'));
+  const WHEN = { paint: 'before first paint     ', complete: 'before screen complete ', later: 'later                  ' };
+  console.log(`\n${title} (the page, and the JS + CSS it loaded until idle, gzip -9; first paint at ${fcp.toFixed(0)} ms, complete at ${lcp.toFixed(0)} ms):`);
   for (const row of rows) {
-    const when = row.beforePaint ? 'before first paint' : 'after first paint ';
-    console.log(`  ${kb(row.gzip).padStart(9)}  (${kb(row.raw).padStart(8)} raw)  requested at ${row.start.toFixed(0).padStart(4)} ms, ${when}  ${row.path}`);
+    console.log(`  ${kb(row.gzip).padStart(9)}  (${kb(row.raw).padStart(8)} raw)  requested at ${row.start.toFixed(0).padStart(4)} ms, ${WHEN[row.when]}  ${row.path}`);
   }
-  const verdict = target === undefined ? '' : `   target ≤ ${kb(target)}: ${early <= target ? 'met' : 'NOT met'}`;
-  console.log(`  first screen (requested before the first paint): ${kb(early)}${verdict}`);
-  console.log(`  loaded after the first paint, until idle:         ${kb(late)}   (all: ${kb(early + late)})`);
+  const verdict = target === undefined ? '' : `   target ≤ ${kb(target)}: ${byPaint <= target ? 'met' : 'NOT met'}`;
+  console.log(`  first screen (the page and what it requested before its first paint): ${kb(byPaint)}${verdict}`);
+  console.log(`  requested until the screen was complete (largest contentful paint):   ${kb(byComplete)}`);
+  console.log(`  loaded later, until idle:                                            ${kb(late)}   (all: ${kb(byComplete + late)})`);
 }
 
 function spread(values) {
@@ -217,16 +253,49 @@ function spread(values) {
  * Cold loads of every app in turn, `LOADS` rounds, the order rotating from round to round so that
  * a change of the machine's load falls on all of them alike.
  */
-async function interleavedFirstPaint(browser, apps) {
-  const fcp = new Map(apps.map((app) => [app.name, []]));
+async function interleaved(apps, measure) {
+  const results = new Map(apps.map((app) => [app.name, []]));
   for (let round = 0; round < LOADS; round++) {
     for (let i = 0; i < apps.length; i++) {
       const app = apps[(round + i) % apps.length];
-      const { fcp: paint } = await coldLoad(browser, app);
-      fcp.get(app.name).push(paint);
+      results.get(app.name).push(await measure(app));
     }
   }
-  return fcp;
+  return results;
+}
+
+/**
+ * The script-free snapshot of the client's first screen, as every start but the first shows it
+ * (consent stored): the built client is loaded and left to draw its home tab, without answers from
+ * the backend (its requests are held), and the document is saved with every script taken out and
+ * every style sheet inlined. Served like the apps, it is the limit of this screen's first paint.
+ */
+async function makeSnapshot(browser, client, dir) {
+  const context = await newPhone(browser, client.origin, true);
+  try {
+    const page = await context.newPage();
+    await page.route('**/api/**', () => {});
+    await page.goto(client.origin + '/');
+    await page.getByTestId('input-area').waitFor();
+    await page.getByRole('button', { name: '粘贴查询' }).waitFor();
+    const html = await page.evaluate(() => {
+      const css = [...document.styleSheets].map((sheet) => [...sheet.cssRules].map((rule) => rule.cssText).join('\n')).join('\n');
+      const copy = document.documentElement.cloneNode(true);
+      for (const element of copy.querySelectorAll('script, link[rel=modulepreload], link[rel=stylesheet], style')) element.remove();
+      const style = document.createElement('style');
+      style.textContent = css;
+      copy.querySelector('head').append(style);
+      return `<!doctype html>\n${copy.outerHTML}`;
+    });
+    if (/<script\b/i.test(html)) throw new Error('the snapshot still holds a script');
+    writeFileSync(join(dir, 'index.html'), html);
+    const texts = await page.evaluate(() =>
+      [...document.querySelectorAll('h1, button, [data-testid=input-field]')].map((e) => e.textContent.trim().split('\n')[0]),
+    );
+    return { html, texts };
+  } finally {
+    await context.close();
+  }
 }
 
 async function signIn(origin) {
@@ -378,19 +447,35 @@ export async function runHomeBench() {
   const port = await freePort();
   const clientPort = await freePort();
   const floorPort = await freePort();
+  const snapshotPort = await freePort();
   const origin = `http://127.0.0.1:${port}`;
   const clientOrigin = `http://127.0.0.1:${clientPort}`;
   const floorOrigin = `http://127.0.0.1:${floorPort}`;
+  const snapshotOrigin = `http://127.0.0.1:${snapshotPort}`;
   console.log(`Machine: ${cpus().length} CPUs, load average ${machineLoad()} (1, 5, 15 min) at the start.`);
   // Fresh folders for every run, so that runs side by side (another worktree) cannot mix builds.
   const work = mkdtempSync(join(tmpdir(), 'palvex-bench-'));
   const clientDir = await buildClient(join(work, 'client'), clientEnv(port));
   const floorDir = await buildFloor(join(work, 'floor'));
-  const { app } = await startBackend(port, clientDir, clientOrigin);
+  const snapshotDir = join(work, 'snapshot');
+  mkdirSync(snapshotDir);
+  const baselinePort = await freePort();
+  const baselineOrigin = `http://127.0.0.1:${baselinePort}`;
+  const baselineDir = BASELINE ? await buildClient(join(work, 'baseline'), clientEnv(port), BASELINE) : null;
+  const { app } = await startBackend(port, clientDir, BASELINE ? `${clientOrigin},${baselineOrigin}` : clientOrigin);
   const clientServer = await serveStatic(clientDir, clientPort);
   const floorServer = await serveStatic(floorDir, floorPort);
+  const snapshotServer = await serveStatic(snapshotDir, snapshotPort);
+  const servers = [clientServer, floorServer, snapshotServer];
+  if (baselineDir) servers.push(await serveStatic(baselineDir, baselinePort));
   const browser = await launch();
-  const homeShown = (page) => page.locator('.index-paste').waitFor();
+  // The paste button as it works: visible (the page's own markup shows it only once the client
+  // knows the consent).
+  const pasteButton = (page) => page.getByRole('button', { name: '粘贴查询' });
+  const homeShown = async (page) => {
+    await pasteButton(page).waitFor();
+    await page.getByTestId('input-area').waitFor();
+  };
   // The client's files come from a plain static server like the floor's (the backend answers its
   // requests from its own port); once more from the backend itself, with its security headers.
   const client = { name: 'client, consent stored', origin: clientOrigin, dir: clientDir, consent: true, ready: homeShown };
@@ -400,54 +485,169 @@ export async function runHomeBench() {
     dir: clientDir,
     consent: false,
     ready: async (page) => {
-      await homeShown(page);
+      await pasteButton(page).waitFor({ state: 'attached' });
       await page.getByText('欢迎您使用Palvex助手').waitFor();
     },
   };
   const fromBackend = { ...client, name: 'client from the backend', origin, reportedOnly: true };
   const floor = { name: 'floor app', origin: floorOrigin, dir: floorDir, consent: false, ready: (page) => page.getByText('粘贴查询').waitFor() };
+  const snapshot = { name: 'snapshot (no scripts)', origin: snapshotOrigin, dir: snapshotDir, consent: false };
+  const baseline = baselineDir
+    ? [
+        { ...client, name: 'baseline, consent stored', origin: baselineOrigin, dir: baselineDir },
+        { ...firstStart, name: 'baseline, first start', origin: baselineOrigin, dir: baselineDir },
+      ]
+    : [];
+  if (BASELINE) console.log(`Baseline: the client of ${BASELINE}, built and measured beside this one.`);
   try {
+    const { html, texts } = await makeSnapshot(browser, client, snapshotDir);
+    const savedAt = join(tmpdir(), `palvex-home-snapshot-${process.pid}.html`);
+    writeFileSync(savedAt, html);
+    console.log(
+      `\nSnapshot of the client's first screen (consent stored), made in this run from the built client: ${kb(Buffer.byteLength(html))} raw, ${kb(gzipSize(Buffer.from(html)))} gzip, no script; it shows: ${texts.map((t) => `"${t}"`).join(', ')}. Saved to ${savedAt}.`,
+    );
     // One unmeasured load of each first, so that no figure carries the browser's first-use costs.
-    for (const app of [floor, client, firstStart, fromBackend]) await coldLoad(browser, app);
-    if (PARTS.has('bytes')) await firstScreens(browser, firstStart, client, floor);
-    if (PARTS.has('paint')) await firstPaint(browser, [floor, client, firstStart, fromBackend]);
+    for (const app of [floor, snapshot, client, firstStart, fromBackend, ...baseline]) await coldLoad(browser, app);
+    if (PARTS.has('bytes')) await firstScreens(browser, [firstStart, client, ...baseline], floor, snapshot);
+    if (PARTS.has('paint')) {
+      await firstPaint(browser, { floor, snapshot, clients: [client, firstStart, fromBackend, ...baseline], firstStarts: [firstStart, ...baseline.filter((a) => !a.consent)] });
+    }
+    if (PARTS.has('firsttap')) await firstTaps(browser, [client, ...baseline.filter((a) => a.consent)]);
     if (PARTS.has('mount')) await mountProfiles(browser, [client, floor]);
     if (PARTS.has('tap')) await pasteToDialog(browser, origin);
     console.log(`\nLoad average ${machineLoad()} (1, 5, 15 min) at the end.`);
   } finally {
     await browser.close();
-    await new Promise((done) => clientServer.close(done));
-    await new Promise((done) => floorServer.close(done));
+    for (const server of servers) await new Promise((done) => server.close(done));
     await app.close();
     rmSync(work, { recursive: true, force: true });
   }
 }
 
-async function firstScreens(browser, firstStart, client, floor) {
-  printFirstScreen('First screen, client, first start (privacy dialog shown)', await measureFirstScreen(browser, firstStart), FIRST_SCREEN_TARGET);
-  printFirstScreen('First screen, client, consent stored (every start but the first)', await measureFirstScreen(browser, client), FIRST_SCREEN_TARGET);
+async function firstScreens(browser, clients, floor, snapshot) {
+  for (const app of clients) {
+    const what = app.consent ? 'consent stored (every start but the first)' : 'first start (privacy dialog shown)';
+    printFirstScreen(`First screen, ${app.name.split(',')[0]}, ${what}`, await measureFirstScreen(browser, app), FIRST_SCREEN_TARGET);
+  }
   printFirstScreen('First screen, floor app', await measureFirstScreen(browser, floor));
+  printFirstScreen('First screen, snapshot', await measureFirstScreen(browser, snapshot));
 }
 
-async function firstPaint(browser, apps) {
-  const [floor, ...clients] = apps;
-  const fcp = await interleavedFirstPaint(browser, apps);
-  const floorFcp = fcp.get(floor.name);
+/** The element most runs ended their largest contentful paint on, and in how many. */
+function commonElement(runs) {
+  const counts = new Map();
+  for (const run of runs) counts.set(run.lcpElement, (counts.get(run.lcpElement) ?? 0) + 1);
+  const [element, count] = [...counts].sort((a, b) => b[1] - a[1])[0];
+  return `${element} (${count} of ${runs.length})`;
+}
+
+async function firstPaint(browser, { floor, snapshot, clients, firstStarts }) {
+  const apps = [floor, snapshot, ...clients];
+  const runs = await interleaved(apps, (app) => coldLoad(browser, app));
+  const values = (app, key) => runs.get(app.name).map((run) => run[key]);
+  const ratio = (a, b) => {
+    const medians = median(a) / median(b);
+    const paired = median(a.map((v, i) => v / b[i]));
+    return `${medians.toFixed(2)}x of the medians (round by round: median ${paired.toFixed(2)}x)`;
+  };
+  const verdict = (value, target) => `target ≤ ${target.toFixed(2)}x: ${value <= target ? 'met' : 'NOT met'}`;
   console.log(
-    `\nFirst contentful paint, ${LOADS} cold loads of each app interleaved, CPU ${CPU_SLOWDOWN}x slowdown, ${PHONE.viewport.width}×${PHONE.viewport.height}:`,
+    `\nFirst and largest contentful paint, ${LOADS} cold loads of each app interleaved, CPU ${CPU_SLOWDOWN}x slowdown, ${PHONE.viewport.width}×${PHONE.viewport.height}:`,
   );
   for (const app of apps) {
-    const values = fcp.get(app.name);
-    console.log(`  ${app.name.padEnd(24)} ${spread(values)}   (runs: ${values.map((v) => v.toFixed(0)).join(' ')})`);
+    console.log(`  ${app.name.padEnd(24)} FCP ${spread(values(app, 'fcp'))}   (runs: ${values(app, 'fcp').map((v) => v.toFixed(0)).join(' ')})`);
+    console.log(`  ${''.padEnd(24)} LCP ${spread(values(app, 'lcp'))}   (runs: ${values(app, 'lcp').map((v) => v.toFixed(0)).join(' ')}), on ${commonElement(runs.get(app.name))}`);
   }
+  const snapshotFcp = values(snapshot, 'fcp');
+  const floorFcp = values(floor, 'fcp');
   for (const app of clients) {
-    const values = fcp.get(app.name);
-    const ratio = median(values) / median(floorFcp);
-    const paired = median(values.map((v, i) => v / floorFcp[i]));
-    const verdict = app.reportedOnly
-      ? "(with the backend's response headers; reported only)"
-      : `target ≤ ${FCP_RATIO_TARGET.toFixed(1)}x: ${ratio <= FCP_RATIO_TARGET ? 'met' : 'NOT met'}`;
-    console.log(`  ${app.name} / floor: ${ratio.toFixed(2)}x of the medians (round by round: median ${paired.toFixed(2)}x)  ${verdict}`);
+    const fcp = values(app, 'fcp');
+    const against = median(fcp) / median(snapshotFcp);
+    const note = app.reportedOnly ? "(with the backend's response headers; reported only)" : verdict(against, FCP_RATIO_TARGET);
+    console.log(`  FCP ${app.name} / snapshot: ${ratio(fcp, snapshotFcp)}  ${note}`);
+    console.log(`  FCP ${app.name} / floor: ${ratio(fcp, floorFcp)}  (reported only)`);
+  }
+  for (const firstStart of firstStarts) {
+    const lcp = values(firstStart, 'lcp');
+    console.log(
+      `  LCP ${firstStart.name} (the screen with its consent dialog) / FCP floor: ${ratio(lcp, floorFcp)}  ${verdict(median(lcp) / median(floorFcp), LCP_RATIO_TARGET)}`,
+    );
+  }
+}
+
+/**
+ * When the first tap on "粘贴查询" works, in cold loads with the consent stored: from the moment
+ * the page is committed the middle of the button (where it stands once drawn) is tapped again and
+ * again, each tap sent once the page has taken the one before, until one is answered: the time (from
+ * the start of navigation) at which the client began reading the clipboard for it.
+ */
+async function measureFirstTap(browser, app, at) {
+  const context = await newPhone(browser, app.origin, true);
+  try {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.origin });
+    const page = await context.newPage();
+    // A read made while a click is being handled is the button's (the automatic clipboard check
+    // of a start with consent reads it too, on its own).
+    await page.addInitScript(() => {
+      const clipboard = navigator.clipboard;
+      const read = clipboard.readText.bind(clipboard);
+      clipboard.readText = () => {
+        if (window.event?.type === 'click' && window.__benchTapAnswered === undefined) {
+          window.__benchTapAnswered = performance.now();
+          console.debug('bench: tap answered');
+        }
+        return read();
+      };
+    });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    let answered = false;
+    page.on('console', (message) => {
+      if (message.text() === 'bench: tap answered') answered = true;
+    });
+    await page.goto(app.origin + '/', { waitUntil: 'commit' });
+    const until = Date.now() + 20000;
+    let taps = 0;
+    while (!answered && Date.now() < until) {
+      await cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: at.x, y: at.y, button: 'left', clickCount: 1 });
+      await cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: at.x, y: at.y, button: 'left', clickCount: 1 });
+      taps += 1;
+      await new Promise((done) => setTimeout(done, 4));
+    }
+    const time = await page.evaluate(() => window.__benchTapAnswered ?? NaN);
+    if (!Number.isFinite(time)) throw new Error(`${app.name}: no tap on "粘贴查询" answered within 20 s`);
+    return { time, taps };
+  } finally {
+    await context.close();
+  }
+}
+
+async function firstTaps(browser, clients) {
+  // Where the button stands once the home tab is drawn; and an empty clipboard, so that the
+  // automatic check of the loads converts nothing.
+  const [client] = clients;
+  const context = await newPhone(browser, client.origin, true);
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: client.origin });
+  const page = await context.newPage();
+  await page.goto(client.origin + '/');
+  await client.ready(page);
+  await page.evaluate(() => navigator.clipboard.writeText(''));
+  const box = await page.getByRole('button', { name: '粘贴查询' }).boundingBox();
+  await context.close();
+  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  for (const app of clients) await measureFirstTap(browser, app, at);
+  const runs = await interleaved(clients, (app) => measureFirstTap(browser, app, at));
+  console.log(`\nFirst tap on "粘贴查询" that works, consent stored, ${LOADS} cold loads, CPU ${CPU_SLOWDOWN}x (tapped from the page's commit on, every ~4 ms and as fast as the page takes the taps):`);
+  for (const app of clients) {
+    const times = runs.get(app.name).map((run) => run.time);
+    console.log(`  ${app.name.padEnd(24)} answered at ${spread(times)}   (runs: ${times.map((t) => t.toFixed(0)).join(' ')}; taps sent per load: median ${median(runs.get(app.name).map((run) => run.taps)).toFixed(0)})`);
+  }
+  if (clients.length > 1) {
+    const [mine, before] = clients.map((app) => runs.get(app.name).map((run) => run.time));
+    const ratio = median(mine) / median(before);
+    console.log(`  ${clients[0].name} / ${clients[1].name}: ${ratio.toFixed(2)}x of the medians (round by round: median ${median(mine.map((v, i) => v / before[i])).toFixed(2)}x)  target ≤ 1.00x: ${ratio <= 1 ? 'met' : 'NOT met'}`);
+  } else {
+    console.log('  target: no later than the client before the change (BENCH_BASELINE=<its checkout> measures both in one run)');
   }
 }
 

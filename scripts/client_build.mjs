@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 
 export const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const MARKER = '.palvex-build.json';
-const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json', 'env.d.ts', 'tsconfig.json'];
+const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'scripts/prerender.mjs', 'package.json', 'env.d.ts', 'tsconfig.json'];
 
 /** The three build-time addresses of a client that talks to a backend on 127.0.0.1:port. */
 export function clientEnv(port) {

@@ -1,18 +1,24 @@
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { Window } from 'happy-dom';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { build, type Rolldown } from 'vite';
 
 /**
- * What the browser build loads for its first screen: the entry chunk and every chunk it imports
- * statically (all of it is fetched before the first line of the client runs), and their style
- * sheets. Everything else arrives through a dynamic import, on first use or after the first paint.
+ * What the browser build loads for its first screen: the page, which carries the first screen's
+ * markup and style sheets, the entry chunk and every chunk it imports statically (all of it is
+ * fetched before the first line of the client runs), and their style sheets. Everything else
+ * arrives through a dynamic import, on first use or after the first paint.
  */
 interface FirstScreen {
   modules: string[];
   code: string;
+  /** The style sheets of the page and of the first screen's chunks. */
   css: string;
   /** Modules of the chunks that only a dynamic import reaches. */
   later: string[];
+  /** The built index.html. */
+  html: string;
 }
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -44,12 +50,16 @@ async function buildFirstScreen(): Promise<FirstScreen> {
   };
   const modules = [...first].flatMap((f) => chunks.get(f)!.moduleIds.map(relative));
   const later = [...chunks.keys()].filter((f) => !first.has(f)).flatMap((f) => chunks.get(f)!.moduleIds.map(relative));
+  const page = assets.get('index.html')?.source ?? '';
+  const html = typeof page === 'string' ? page : new TextDecoder().decode(page);
+  const pageStyles = [...html.matchAll(/<style>(.*?)<\/style>/gs)].map((m) => m[1]);
   const css = [...first]
     .flatMap((f) => [...((chunks.get(f) as { viteMetadata?: { importedCss: Set<string> } }).viteMetadata?.importedCss ?? [])])
     .map((name) => String(assets.get(name)?.source ?? ''))
+    .concat(pageStyles)
     .join('\n');
   const code = [...first].map((f) => chunks.get(f)!.code).join('\n');
-  return { modules, code, css, later };
+  return { modules, code, css, later, html };
 }
 
 /**
@@ -59,7 +69,7 @@ async function buildFirstScreen(): Promise<FirstScreen> {
  */
 const LATER: [what: string, pattern: RegExp][] = [
   ['another page than the main frame and the home tab', /^src\/pages\/(?!main\/|index\/)/],
-  ['a dialog of the home tab', /^src\/pages\/index\/(?!controller\.ts$|view\.vue$|bindings\.ts$)/],
+  ['a dialog of the home tab but the privacy dialog', /^src\/pages\/index\/(?!controller\.ts$|view\.vue$|bindings\.ts$|privacy_dialog\.vue)/],
   ['the list machinery', /^src\/components\/(RefreshList\.vue|paged_list\.ts)$/],
   ['the title bar of pushed pages', /^src\/components\/MyAppBar/],
   ['exact decimals', /^src\/utils\/decimal\.ts$|(^|\/)node_modules\/big\.js\//],
@@ -83,14 +93,27 @@ describe('the first screen of the browser build', () => {
     expect(screen.modules.filter((id) => pattern.test(id))).toEqual([]);
   });
 
-  it('brings the browser device services, the main frame and the home tab with it', () => {
-    for (const id of ['src/platform/web.ts', 'src/pages/main/view.vue', 'src/pages/index/view.vue', 'src/pages/index/controller.ts']) {
+  it('brings the browser device services, the main frame, the home tab and what a first start shows over it', () => {
+    for (const id of [
+      'src/platform/web.ts',
+      'src/pages/main/view.vue',
+      'src/pages/index/view.vue',
+      'src/pages/index/controller.ts',
+      'src/pages/index/privacy_dialog.vue',
+      'src/core/DialogBox.vue',
+    ]) {
       expect(screen.modules).toContain(id);
     }
   });
 
-  it('leaves the native services and the later pages to chunks of their own', () => {
-    for (const id of ['src/platform/native.ts', 'src/pages/mine/controller.ts', 'src/pages/index/privacy_dialog.vue', 'node_modules/big.js/big.mjs']) {
+  it('leaves the native services, the later pages and the other dialogs to chunks of their own', () => {
+    for (const id of [
+      'src/platform/native.ts',
+      'src/pages/mine/controller.ts',
+      'src/pages/index/convert_result_dialog.vue',
+      'src/pages/index/auth_dialog.vue',
+      'node_modules/big.js/big.mjs',
+    ]) {
       expect(screen.later).toContain(id);
     }
   });
@@ -101,5 +124,59 @@ describe('the first screen of the browser build', () => {
 
   it('carries no icon font in its style sheets', () => {
     expect(screen.css).not.toMatch(/@font-face/);
+  });
+
+  describe('the page', () => {
+    let document: Document;
+    beforeAll(() => {
+      document = new Window().document as unknown as Document;
+      document.write(screen.html);
+    });
+
+    it('carries the first screen rendered from the components: title bar, home tab and tab bar', () => {
+      const app = document.getElementById('app')!;
+      expect(app.querySelector('h1.main-title-text')?.textContent).toBe('Palvex助手');
+      expect(app.querySelector('[data-route="/main"] .main-slot[data-tab="0"] [data-testid=paste-query]')?.textContent).toBe('粘贴查询');
+      const tabs = [...app.querySelectorAll('nav.main-tabbar [role=tab]')];
+      expect(tabs.map((tab) => [tab.textContent, tab.getAttribute('aria-selected')])).toEqual([
+        ['首页', 'true'],
+        ['我的', 'false'],
+      ]);
+      expect(tabs.every((tab) => tab.querySelector('svg'))).toBe(true);
+      // Vue's own markers, which the client reads when it takes the markup over.
+      expect(app.innerHTML).toContain('<!--[-->');
+    });
+
+    it('styles its markup with the components\' own scoped rules, inline, and fetches no style sheet', () => {
+      const button = document.querySelector('[data-testid=paste-query]')!;
+      const scope = button.getAttributeNames().find((name) => name.startsWith('data-v-'));
+      expect(scope).toBeDefined();
+      expect(screen.css).toContain(`.index-paste[${scope}]`);
+      expect(document.querySelectorAll('link[rel=stylesheet]:not([disabled])')).toHaveLength(0);
+      expect(document.querySelectorAll('head style')).toHaveLength(1);
+    });
+
+    it('shows nothing that depends on what is stored: no input area, card, tiles or dialog, and the home tab hidden until the consent is known', () => {
+      const app = document.getElementById('app')!;
+      for (const selector of ['[data-testid=input-area]', '[data-testid=auth-card]', '[data-testid=tile]', '[data-nav-dialog]', '.main-slot[data-tab="1"] *']) {
+        expect(app.querySelectorAll(selector)).toHaveLength(0);
+      }
+      expect(app.querySelector('.index-page')?.classList.contains('index-page-unsettled')).toBe(true);
+      expect(screen.css).toMatch(/\.index-page-unsettled\[data-v-[0-9a-f]+\]\{visibility:hidden\}/);
+    });
+
+    it("paints on the colour Android shows before it: the WebView's and the window's (and the splash's) are the page's", async () => {
+      const full = (colour: string) => colour.toLowerCase().replace(/^#([0-9a-f])([0-9a-f])([0-9a-f])$/, '#$1$1$2$2$3$3');
+      const page = /(?:^|\})html,body\{[^}]*?background:(#[0-9a-f]+)/.exec(screen.css)?.[1];
+      expect(page).toBeDefined();
+      const { default: capacitor } = await import('../capacitor.config');
+      expect(full(capacitor.backgroundColor ?? '')).toBe(full(page!));
+      const styles = readFileSync(`${ROOT}android/app/src/main/res/values/styles.xml`, 'utf8');
+      const ANDROID_COLOURS: Record<string, string> = { '@android:color/white': '#ffffff' };
+      for (const item of ['android:windowBackground', 'windowSplashScreenBackground']) {
+        const value = new RegExp(`<item name="${item}">([^<]+)</item>`).exec(styles)?.[1];
+        expect(ANDROID_COLOURS[value ?? ''] ?? full(value ?? ''), item).toBe(full(page!));
+      }
+    });
   });
 });

@@ -1,4 +1,4 @@
-import { createApp } from 'vue';
+import { createApp, createSSRApp } from 'vue';
 import { loadJsonReader } from '@/config/api';
 import { afterFirstPaint } from '@/core/first_paint';
 import { holdConsoleLines, log } from '@/core/log';
@@ -15,7 +15,9 @@ export async function main(): Promise<void> {
   void painted.then(() => loadJsonReader()).catch((error: unknown) => log(`JSON reader not loaded: ${String(error)}`));
   await initPlatform();
   await Global.init();
-  createApp(MyApp).mount('#app');
+  // The built page carries the first screen, rendered at build time from these components: the app
+  // takes that markup over where it stands (the development server serves the page without it).
+  (import.meta.env.DEV ? createApp : createSSRApp)(MyApp).mount('#app');
   await Global.transparentStatusBar();
 }
 

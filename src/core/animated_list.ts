@@ -4,10 +4,10 @@ import { computed, onBeforeUnmount, onUpdated, shallowRef, type ComputedRef } fr
  * A list drawn with CSS animations: an item that comes in is drawn `entering` until its animation
  * ends; an item that goes stays drawn `leaving`, in its place among the others, until its
  * animation ends (or at once when no animation runs on it, or after `leaveLimitMs` at the latest,
- * for a page that is not shown). The items there when the list is first drawn are simply `shown`.
- * Nothing is measured, so a change forces no layout; and what is drawn is worked out while
- * drawing, from the list and what the animations have done, so the list's first drawing costs no
- * more than the items themselves.
+ * for a page that is not shown). The items there when the list is first drawn, and those that
+ * `appearsAtOnce` names, are simply `shown`. Nothing is measured, so a change forces no layout; and
+ * what is drawn is worked out while drawing, from the list and what the animations have done, so
+ * the list's first drawing costs no more than the items themselves.
  */
 export interface Drawn<T> {
   readonly item: T;
@@ -27,6 +27,7 @@ export function useAnimatedList<T extends object>(
   /** The element an item is drawn as, once it is on screen. */
   elementOf: (item: T) => Element | null,
   leaveLimitMs: number,
+  appearsAtOnce: (item: T) => boolean = () => false,
 ): AnimatedList<T> {
   const first = new WeakSet(source());
   /** Items whose coming in has ended. */
@@ -45,7 +46,7 @@ export function useAnimatedList<T extends object>(
     const next: Drawn<T>[] = items.map((item, index) => ({
       item,
       index,
-      state: first.has(item) || arrived.has(item) ? 'shown' : 'entering',
+      state: first.has(item) || arrived.has(item) || appearsAtOnce(item) ? 'shown' : 'entering',
     }));
     // Items that went are drawn where they were until they have moved out: right after the item
     // drawn before them last time (that one kept, or going too).
@@ -95,7 +96,7 @@ export function useAnimatedList<T extends object>(
       // Only the item's own animation counts, not one inside it.
       if (event.target !== event.currentTarget) return;
       if (source().includes(item)) {
-        if (first.has(item) || arrived.has(item)) return;
+        if (first.has(item) || arrived.has(item) || appearsAtOnce(item)) return;
         arrived.add(item);
         changes.value++;
       } else {

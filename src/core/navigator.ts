@@ -45,6 +45,8 @@ export class StackEntry implements Owner {
     /** The page whose controllers a dialog's content belongs to. */
     readonly routeOwner: StackEntry | null,
     readonly barrierDismissible = true,
+    /** A dialog drawn at once rather than faded in (it comes with the screen it is shown over). */
+    readonly appearsAtOnce = false,
   ) {
     this.done = new Promise((resolve) => {
       this._resolve = resolve;
@@ -81,6 +83,11 @@ export interface NavigatorSetup {
 export interface DialogOptions {
   /** Whether a tap outside the dialog closes it (the system back action always does). */
   barrierDismissible?: boolean;
+  /**
+   * Drawn at once, without its fade: for a dialog that belongs to the screen being shown and comes
+   * with it (a first start's privacy dialog). It still fades out when it closes.
+   */
+  appearAtOnce?: boolean;
 }
 
 /**
@@ -187,6 +194,7 @@ export class Navigator {
       props,
       this.topPage,
       options.barrierDismissible ?? true,
+      options.appearAtOnce ?? false,
     );
     log(`navigator: open dialog ${entry.label}`);
     this.stack.push(entry);

@@ -147,7 +147,7 @@ export interface WebFrameService {
 
 /** Every device service, as chosen at start-up. */
 export interface PlatformServices {
-  readonly kind: 'web' | 'native' | 'fake';
+  readonly kind: 'web' | 'native' | 'fake' | 'prerender';
   readonly preferences: PreferenceStore;
   readonly secureStore: SecureStore;
   readonly clipboard: ClipboardService;

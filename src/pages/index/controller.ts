@@ -14,6 +14,7 @@ import { UserStore } from '@/store/user_store';
 import { Prefs, StorageKeys } from '@/utils/local_storage';
 import { Utils } from '@/utils/utils';
 import type { Component } from 'vue';
+import PrivacyDialog from './privacy_dialog.vue';
 
 /**
  * Set by the first automatic detection of a goods link on the clipboard and never reset while the
@@ -32,9 +33,9 @@ export function resetClipboardLinkSeenForTests(): void {
 }
 
 /**
- * The dialogs are not part of the first screen: each loads on first use (the result and
- * authorisation dialogs while the backend is still answering; the privacy dialog only on a start
- * without consent), and never before the home tab has been painted.
+ * The result and authorisation dialogs are not part of the first screen: each loads on first use,
+ * while the backend is still answering, and never before the home tab has been painted. The
+ * privacy dialog is: a first start draws it with the home tab.
  */
 function lazyDialog(load: () => Promise<{ default: Component }>): () => Promise<Component> {
   let loading: Promise<Component> | null = null;
@@ -52,7 +53,6 @@ function lazyDialog(load: () => Promise<{ default: Component }>): () => Promise<
 
 const loadResultDialog = lazyDialog(() => import('./convert_result_dialog.vue'));
 const loadAuthDialog = lazyDialog(() => import('./auth_dialog.vue'));
-const loadPrivacyDialog = lazyDialog(() => import('./privacy_dialog.vue'));
 
 /** Activity types that open only for a user whose Taobao account is authorised. */
 const TAOBAO_BOUND_TYPES: ReadonlySet<string> = new Set(['ELE_WM', 'ELE_SX', 'TB']);
@@ -92,6 +92,12 @@ export class IndexController extends Controller {
   readonly currentUser = new Observable<Consumer>(Consumer.empty());
   /** True once the privacy consent is known in this run; shows the input area. */
   readonly privacyAgreed = new Observable<boolean>(false);
+  /**
+   * True once the consent check has answered (with consent the input area is shown, without it
+   * the privacy dialog is open). Until then the home tab shows nothing: where its controls stand
+   * depends on the answer.
+   */
+  readonly consentKnown = new Observable<boolean>(false);
   /** The input field's text; only "粘贴查询" and "清空内容" change it. */
   readonly inputText = new Observable<string>('');
   /** The cursor position in the input field. */
@@ -158,8 +164,9 @@ export class IndexController extends Controller {
       this.privacyAgreed.value = true;
       void this.getClipboard();
     } else {
-      await this.showPrivacyDialog();
+      this.showPrivacyDialog();
     }
+    this.consentKnown.value = true;
   }
 
   // ---- Goods-link conversion ----
@@ -437,15 +444,9 @@ export class IndexController extends Controller {
 
   // ---- Privacy consent ----
 
-  async showPrivacyDialog(): Promise<void> {
-    let dialog: Component;
-    try {
-      dialog = await loadPrivacyDialog();
-    } catch (error) {
-      log(`privacy dialog not loaded: ${describe(error)}`);
-      return;
-    }
-    void navigator.openDialog(dialog, { controller: this });
+  showPrivacyDialog(): void {
+    // Opened at a start, before the home tab shows anything, it comes with the home tab at once.
+    void navigator.openDialog(PrivacyDialog, { controller: this }, { appearAtOnce: !this.consentKnown.peek() });
     this._privacyEntry = navigator.top;
   }
 

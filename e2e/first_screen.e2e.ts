@@ -1,0 +1,164 @@
+import type { Page } from '@playwright/test';
+import { clientStorage, DEMO_PHONE, expect, PREF_PREFIX, storeInClient, test } from './fixtures';
+
+/**
+ * The first screen from the page itself: painted before any script runs, with nothing that depends
+ * on what is stored, taken over by the client without a change, and on a first start complete with
+ * its consent dialog at once.
+ */
+
+const CONSENT = { [`${PREF_PREFIX}privacyAgree`]: 'true' };
+const pasteButton = (page: Page) => page.getByRole('button', { name: '粘贴查询' });
+const privacyDialog = (page: Page) => page.getByRole('dialog', { name: '欢迎您使用Palvex助手' });
+const tab = (page: Page, name: string) => page.getByRole('tab', { name });
+
+/** Every frame from the page's start: what it shows of the home tab. */
+async function recordFrames(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const frames: { paste: boolean; input: boolean; dialog: boolean }[] = [];
+    (window as unknown as { __frames: typeof frames }).__frames = frames;
+    const visible = (selector: string) => {
+      const element = document.querySelector(selector);
+      return element !== null && element.checkVisibility({ visibilityProperty: true });
+    };
+    const sample = () => {
+      frames.push({ paste: visible('[data-testid=paste-query]'), input: visible('[data-testid=input-area]'), dialog: visible('[data-nav-dialog]') });
+      if (frames.length < 600) requestAnimationFrame(sample);
+    };
+    requestAnimationFrame(sample);
+  });
+}
+
+const frames = (page: Page) => page.evaluate(() => (window as unknown as { __frames: { paste: boolean; input: boolean; dialog: boolean }[] }).__frames);
+
+test.describe('before any script runs', () => {
+  test.use({ javaScriptEnabled: false });
+
+  test('the page shows the title bar and the tab bar with "首页" selected, and nothing of the home tab', async ({ page }) => {
+    await page.goto('/');
+    await expect(page.getByRole('heading', { name: 'Palvex助手' })).toBeVisible();
+    await expect(tab(page, '首页')).toHaveAttribute('aria-selected', 'true');
+    await expect(tab(page, '我的')).toHaveAttribute('aria-selected', 'false');
+    await expect(page.getByTestId('paste-query')).toBeHidden();
+    await expect(page.getByTestId('input-area')).toHaveCount(0);
+    await expect(page.locator('[data-nav-dialog]')).toHaveCount(0);
+    expect(await page.evaluate(() => performance.getEntriesByName('first-contentful-paint').length)).toBe(1);
+  });
+
+  test('what is stored changes nothing of it: the same page for a first start, consent stored and a signed-in user', async ({
+    browser,
+    backend,
+  }) => {
+    const { accessToken } = await backend.signIn(DEMO_PHONE);
+    const markup: string[] = [];
+    for (const stored of [{}, CONSENT, clientStorage(accessToken)]) {
+      const localStorage = Object.entries(stored).map(([name, value]) => ({ name, value }));
+      const context = await browser.newContext({
+        javaScriptEnabled: false,
+        storageState: { cookies: [], origins: [{ origin: backend.base, localStorage }] },
+      });
+      const page = await context.newPage();
+      await page.goto(`${backend.base}/`);
+      markup.push(await page.locator('#app').innerHTML());
+      await context.close();
+    }
+    expect(markup[0]).toContain('粘贴查询');
+    expect(markup[1]).toBe(markup[0]);
+    expect(markup[2]).toBe(markup[0]);
+  });
+});
+
+test.describe('the client takes the page over', () => {
+  test('keeping its elements, with no mismatch reported, for every kind of start', async ({ page, backend, consoleLines }) => {
+    const { accessToken } = await backend.signIn(DEMO_PHONE);
+    await page.addInitScript(() => {
+      // The elements of the parsed page, before the client's script runs (it runs once the
+      // document is interactive).
+      const seen = new Map<string, Element>();
+      (window as unknown as { __parsed: typeof seen }).__parsed = seen;
+      document.addEventListener('readystatechange', () => {
+        if (document.readyState !== 'interactive') return;
+        for (const selector of ['h1.main-title-text', '[data-testid=paste-query]', 'nav.main-tabbar']) {
+          const element = document.querySelector(selector);
+          if (element) seen.set(selector, element);
+        }
+      });
+    });
+    for (const stored of [{}, CONSENT, clientStorage(accessToken)]) {
+      await page.goto('/');
+      await page.evaluate((entries) => {
+        localStorage.clear();
+        for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+      }, stored);
+      consoleLines.length = 0;
+      await page.reload();
+      await expect(pasteButton(page)).toBeVisible();
+      const kept = await page.evaluate(() =>
+        [...(window as unknown as { __parsed: Map<string, Element> }).__parsed].map(
+          ([selector, element]) => element.isConnected && document.querySelector(selector) === element,
+        ),
+      );
+      expect(kept).toEqual([true, true, true]);
+      await page.waitForLoadState('networkidle');
+      expect(consoleLines.filter((line) => /hydrat|mismatch/i.test(line))).toEqual([]);
+    }
+  });
+
+  test('with no visible change to the title bar and the tab bar', async ({ browser, backend }) => {
+    const { accessToken } = await backend.signIn(DEMO_PHONE);
+    const shots = async (javaScriptEnabled: boolean) => {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, javaScriptEnabled });
+      const page = await context.newPage();
+      await storeInClient(page, clientStorage(accessToken));
+      await page.goto(`${backend.base}/`);
+      if (javaScriptEnabled) {
+        await expect(page.getByTestId('input-area')).toBeVisible();
+        await page.waitForLoadState('networkidle');
+      }
+      const taken = [];
+      for (const part of [page.locator('header.main-title'), page.locator('nav.main-tabbar')]) taken.push(await part.screenshot());
+      await context.close();
+      return taken;
+    };
+    const [before, after] = [await shots(false), await shots(true)];
+    expect(after[0].equals(before[0])).toBe(true);
+    expect(after[1].equals(before[1])).toBe(true);
+  });
+});
+
+test.describe('the home tab once the client knows what is stored', () => {
+  test('a first start draws the home tab and its consent dialog in the same frame, without a request of its own', async ({
+    page,
+    backend,
+  }) => {
+    // Every file the page does not name itself is held back: the dialog needs none of them.
+    const html = await (await fetch(`${backend.base}/`)).text();
+    const named = new Set([...html.matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g)].map((match) => match[1]));
+    const held: (() => Promise<void>)[] = [];
+    await page.route('**/assets/**', async (route) => {
+      if (named.has(new URL(route.request().url()).pathname)) await route.continue();
+      else held.push(() => route.continue());
+    });
+    await recordFrames(page);
+    await page.goto('/');
+    await expect(privacyDialog(page)).toBeVisible();
+    await expect(privacyDialog(page).getByRole('button')).toHaveText([' 不同意 ', ' 同意 '], { useInnerText: false });
+    await expect(page.getByTestId('paste-query')).toBeVisible();
+    await expect(page.getByRole('dialog')).toBeFocused();
+    const shown = await frames(page);
+    expect(shown.some((frame) => frame.paste && !frame.dialog)).toBe(false);
+    expect(shown.at(-1)).toEqual({ paste: true, input: false, dialog: true });
+    for (const release of held) await release();
+  });
+
+  test('with the consent stored the paste button is never drawn without the input area above it', async ({ page }) => {
+    await storeInClient(page, CONSENT);
+    await recordFrames(page);
+    await page.goto('/');
+    await expect(page.getByTestId('input-area')).toBeVisible();
+    await page.waitForLoadState('networkidle');
+    const shown = await frames(page);
+    expect(shown.some((frame) => frame.paste && !frame.input)).toBe(false);
+    expect(shown.at(-1)).toEqual({ paste: true, input: true, dialog: false });
+  });
+});

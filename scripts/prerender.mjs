@@ -1,0 +1,85 @@
+// The client's first screen in the built index.html, so that the page paints it from the HTML
+// before any script has run:
+//  - the markup, rendered at build time from the client's own components (an SSR build of
+//    PRERENDER_ENTRY with the project's own configuration, run once in Node), inside #app, where
+//    the client takes it over (hydration, src/main.ts);
+//  - the style sheets of the entry chunk (the first screen's CSS) in <style> elements in place of
+//    their <link>s, so that nothing has to be fetched before the first paint.
+// Only `vite build` of the client does this; the development server serves the page as it is.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { build } from 'vite';
+
+/** The module of the client that renders its first screen (exports `render(): Promise<string>`). */
+export const PRERENDER_ENTRY = 'src/prerender.ts';
+
+/** Where the first screen goes in index.html. */
+const APP_ROOT = '<div id="app"></div>';
+
+/** @returns {import('vite').Plugin} */
+export function prerenderFirstScreen() {
+  /** @type {import('vite').ResolvedConfig} */
+  let config;
+  return {
+    name: 'palvex:prerender-first-screen',
+    apply: (_config, env) => env.command === 'build' && !env.isSsrBuild,
+    configResolved(resolved) {
+      config = resolved;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html, context) {
+        if (!html.includes(APP_ROOT)) throw new Error(`index.html has no ${APP_ROOT} for the first screen`);
+        const markup = await renderFirstScreen(config);
+        return inlineEntryStyles(html, context.bundle).replace(APP_ROOT, () => `<div id="app">${markup}</div>`);
+      },
+    },
+  };
+}
+
+/** Builds PRERENDER_ENTRY for Node (everything bundled, in a folder of its own), runs it and removes it again. */
+async function renderFirstScreen(config) {
+  const outDir = mkdtempSync(join(tmpdir(), 'palvex-prerender-'));
+  try {
+    await build({
+      root: config.root,
+      configFile: config.configFile,
+      mode: config.mode,
+      logLevel: 'warn',
+      ssr: { noExternal: true },
+      build: {
+        ssr: PRERENDER_ENTRY,
+        outDir,
+        emptyOutDir: true,
+        sourcemap: false,
+        minify: false,
+        copyPublicDir: false,
+        rolldownOptions: { output: { entryFileNames: '[name].mjs', chunkFileNames: '[name]-[hash].mjs' } },
+      },
+    });
+    const module = await import(pathToFileURL(join(outDir, 'prerender.mjs')).href);
+    return await module.render();
+  } finally {
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Replaces the <link> of each of the entry chunk's style sheets by the sheet itself, and drops its
+ * file. The chunks loaded on demand still name the sheet among what they need, and Vite's loader
+ * fetches every sheet that no <link rel="stylesheet"> of the page names: a disabled link, which
+ * the browser never fetches, names it.
+ */
+function inlineEntryStyles(html, bundle) {
+  if (!bundle) return html;
+  return html.replace(/<link rel="stylesheet"[^>]*? href="(\/([^"]+\.css))"[^>]*>/g, (tag, href, fileName) => {
+    const asset = bundle[fileName];
+    if (!asset || asset.type !== 'asset') return tag;
+    delete bundle[fileName];
+    const css = typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source);
+    if (css.includes('</style')) throw new Error(`${fileName} cannot be put into a <style> element`);
+    return `<style>${css}</style>\n    <link rel="stylesheet" href="${href}" disabled>`;
+  });
+}
