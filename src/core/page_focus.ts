@@ -23,15 +23,17 @@ export function focusTarget(layer: HTMLElement): HTMLElement | null {
 }
 
 /**
- * Gives the focus to the page's heading or first control; false when it has neither yet. A heading
- * is made focusable by script only (tabindex -1), so it stays out of the Tab order.
+ * Gives the focus to the page's heading or first control; false when it has neither yet, or when
+ * the element cannot take the focus yet (a part of the page still hidden while it waits for what
+ * is stored). A heading is made focusable by script only (tabindex -1), so it stays out of the Tab
+ * order.
  */
 export function focusPage(layer: HTMLElement): boolean {
   const target = focusTarget(layer);
   if (!target) return false;
   if (target.tagName === 'H1' && !target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
   target.focus({ preventScroll: true });
-  return true;
+  return document.activeElement === target;
 }
 
 /** The element that has the focus, or null when nothing does (the body). */
@@ -48,7 +50,8 @@ export function focusOutside(layer: Element): boolean {
 
 /**
  * Gives the focus to the heading or first control of a page that has just come, as soon as its
- * content is there (a page whose code loads on demand draws it later), while `wanted` holds.
+ * content is there and shown (a page whose code loads on demand draws it later), while `wanted`
+ * holds.
  * Returns the function that stops waiting.
  */
 export function focusIntoPage(layer: HTMLElement, wanted: () => boolean, waitMs = 10_000): () => void {
@@ -62,6 +65,7 @@ export function focusIntoPage(layer: HTMLElement, wanted: () => boolean, waitMs 
     observer.disconnect();
     clearTimeout(timer);
   }
-  observer.observe(layer, { childList: true, subtree: true });
+  // Content that comes, and content that shows (a class or attribute that hid it is dropped).
+  observer.observe(layer, { childList: true, subtree: true, attributes: true, attributeFilter: ['class', 'style', 'hidden', 'inert'] });
   return stop;
 }
