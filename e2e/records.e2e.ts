@@ -295,6 +295,8 @@ test('a list that fits the screen: a pull-up loads the next page, and the pull m
   await openFromProfile(page, '签到', '/checkIn');
   await expect(topPage(page).locator('[data-test="check-in-record"]')).toHaveCount(10);
   await headerClosed(page);
+  // Ten one-line rows fit the phone-sized screen: the list stands at its end from the start.
+  expect(await beyondView(page)).toBeLessThanOrEqual(0);
   // Hold the pull without releasing: the indicator shows below the rows, which move by a transform
   // only (a layout for each change of the indicator's text, none for each move of the finger).
   const cdp = await page.context().newCDPSession(page);
@@ -336,6 +338,7 @@ for (const [gesture, moves] of [
     await openFromProfile(page, '签到', '/checkIn');
     await expect(topPage(page).locator('[data-test="check-in-record"]')).toHaveCount(10);
     await headerClosed(page);
+    expect(await beyondView(page)).toBeLessThanOrEqual(0);
     const cdp = await page.context().newCDPSession(page);
     const touch = (type: 'touchStart' | 'touchMove', y: number) =>
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: [{ x: 195, y }] });
