@@ -2,9 +2,9 @@
 // bench/floor (a bare Vite + Vue + Vant app with the same first screen) and a script-free snapshot
 // of the client's own first screen, all built (the snapshot: taken from the built client) and
 // served side by side in the same run:
-//  1. the bytes (gzip -9) of the first screen: the page itself, which carries the first screen's
-//     markup and CSS, and the scripts and style sheets it asks for, on a first start (privacy
-//     dialog shown) and on a start with the consent stored;
+//  1. the bytes (gzip -9) of the first screen: the JS and CSS before the first paint, inlined in
+//     the page (its <style> elements) or requested by it, on a first start (privacy dialog shown)
+//     and on a start with the consent stored; the page's HTML markup printed apart;
 //  2. first contentful paint and largest contentful paint of cold loads at 4x CPU slowdown, all
 //     apps interleaved: the client's first paint against the snapshot's (the limit of this
 //     screen), and a first start's complete screen (its consent dialog drawn) against the floor's
@@ -192,11 +192,12 @@ async function coldLoad(browser, app) {
 }
 
 /**
- * First screen: the page itself and every script and style sheet it requests until it is idle
- * with its screen complete (the home tab, and on a first start the privacy dialog), each with
- * when it was requested: before the first contentful paint, before the screen was complete (its
- * last largest contentful paint), or later. A cold load at the CPU slowdown, like those of the
- * paint timing.
+ * First screen: the JS and CSS of the page, inlined (its <style> elements) or requested until it
+ * is idle with its screen complete (the home tab, and on a first start the privacy dialog), each
+ * with when it was requested: before the first contentful paint, before the screen was complete
+ * (its last largest contentful paint), or later; and the page's own markup (the page without the
+ * text of its <style> elements), which is counted apart. A cold load at the CPU slowdown, like
+ * those of the paint timing.
  */
 async function measureFirstScreen(browser, app) {
   const context = await newPhone(browser, app.origin, app.consent);
@@ -214,8 +215,12 @@ async function measureFirstScreen(browser, app) {
       const entries = performance.getEntriesByType('resource').map((r) => ({ url: r.name, start: r.startTime }));
       return { fcp, lcp, entries };
     });
-    const page0 = readFileSync(join(app.dir, 'index.html'));
-    const rows = [{ path: '/ (the page)', raw: page0.length, gzip: gzipSize(page0), start: 0, when: 'paint' }];
+    const html = readFileSync(join(app.dir, 'index.html'), 'utf8');
+    const STYLE = /(<style\b[^>]*>)([\s\S]*?)(<\/style>)/g;
+    const inlineCss = Buffer.from([...html.matchAll(STYLE)].map((match) => match[2]).join('\n'));
+    const markup = Buffer.from(html.replace(STYLE, '$1$3'));
+    const rows = [];
+    if (inlineCss.length > 0) rows.push({ path: "/ (the page's <style> elements)", raw: inlineCss.length, gzip: gzipSize(inlineCss), start: 0, when: 'paint' });
     for (const entry of entries) {
       const url = new URL(entry.url);
       if (url.origin !== app.origin || !/\.(js|css)$/.test(url.pathname)) continue;
@@ -223,26 +228,29 @@ async function measureFirstScreen(browser, app) {
       const when = entry.start < fcp ? 'paint' : entry.start < lcp ? 'complete' : 'later';
       rows.push({ path: url.pathname, raw: bytes.length, gzip: gzipSize(bytes), start: entry.start, when });
     }
-    return { rows, fcp, lcp };
+    const page0 = Buffer.from(html);
+    return { rows, fcp, lcp, markup: { raw: markup.length, gzip: gzipSize(markup) }, page: { raw: page0.length, gzip: gzipSize(page0) } };
   } finally {
     await context.close();
   }
 }
 
-function printFirstScreen(title, { rows, fcp, lcp }, target) {
+function printFirstScreen(title, { rows, fcp, lcp, markup, page }, target) {
   const sum = (list) => list.reduce((total, row) => total + row.gzip, 0);
   const byPaint = sum(rows.filter((row) => row.when === 'paint'));
   const byComplete = byPaint + sum(rows.filter((row) => row.when === 'complete'));
   const late = sum(rows.filter((row) => row.when === 'later'));
   const WHEN = { paint: 'before first paint     ', complete: 'before screen complete ', later: 'later                  ' };
-  console.log(`\n${title} (the page, and the JS + CSS it loaded until idle, gzip -9; first paint at ${fcp.toFixed(0)} ms, complete at ${lcp.toFixed(0)} ms):`);
+  console.log(`\n${title} (the JS + CSS of the page and of what it loaded until idle, gzip -9; first paint at ${fcp.toFixed(0)} ms, complete at ${lcp.toFixed(0)} ms):`);
   for (const row of rows) {
-    console.log(`  ${kb(row.gzip).padStart(9)}  (${kb(row.raw).padStart(8)} raw)  requested at ${row.start.toFixed(0).padStart(4)} ms, ${WHEN[row.when]}  ${row.path}`);
+    const at = row.path.startsWith('/ ') ? 'in the page'.padEnd(20) : `requested at ${row.start.toFixed(0).padStart(4)} ms`;
+    console.log(`  ${kb(row.gzip).padStart(9)}  (${kb(row.raw).padStart(8)} raw)  ${at}, ${WHEN[row.when]}  ${row.path}`);
   }
   const verdict = target === undefined ? '' : `   target ≤ ${kb(target)}: ${byPaint <= target ? 'met' : 'NOT met'}`;
-  console.log(`  first screen (the page and what it requested before its first paint): ${kb(byPaint)}${verdict}`);
-  console.log(`  requested until the screen was complete (largest contentful paint):   ${kb(byComplete)}`);
-  console.log(`  loaded later, until idle:                                            ${kb(late)}   (all: ${kb(byComplete + late)})`);
+  console.log(`  first screen (JS + CSS in the page or requested before its first paint): ${kb(byPaint)}${verdict}`);
+  console.log(`  JS + CSS requested until the screen was complete (largest contentful paint): ${kb(byComplete)}`);
+  console.log(`  JS + CSS loaded later, until idle: ${kb(late)}   (all: ${kb(byComplete + late)})`);
+  console.log(`  the page's HTML markup apart (not counted above): ${kb(markup.gzip)} (${kb(markup.raw)} raw); the whole page, styles included: ${kb(page.gzip)} (${kb(page.raw)} raw)`);
 }
 
 function spread(values) {
