@@ -77,7 +77,10 @@ const LATER: [what: string, pattern: RegExp][] = [
   ['Capacitor or a Capacitor plugin', /(^|\/)node_modules\/(@capacitor|@aparajita|capacitor-)/],
   ['the toolkit (its components, base styles and locale come with the views that show them)', /(^|\/)node_modules\/vant\//],
   ['the icons of later pages', /^src\/components\/icons\/index\.ts$/],
-  ["the answers' JSON reader (it loads after the first paint)", /^src\/utils\/json_reader\.ts$|(^|\/)node_modules\/lossless-json\/lib\/esm\/parse\.js$/],
+  [
+    "the lossless JSON library's reader and writer (they load after the first paint where the engine has none of its own)",
+    /^src\/utils\/json_lossless\.ts$|(^|\/)node_modules\/lossless-json\/lib\/esm\/(parse|stringify)\.js$/,
+  ],
   ['the toasts and their transitions (after the first paint)', /^src\/components\/ToastHost\.vue$/],
   ['the focus trap of the dialogs', /(^|\/)node_modules\/(focus-trap|tabbable)\//],
   ['the list virtualizer', /(^|\/)node_modules\/@tanstack\//],

@@ -9,10 +9,11 @@ import MyApp from '@/my_app.vue';
 /** The process entry. */
 export async function main(): Promise<void> {
   // The start-up's console lines go out, in their order, once the first screen has been painted;
-  // then the reader of the answers to the start-up requests loads.
+  // then, where the engine cannot read and write JSON numbers by their text itself, the lossless
+  // JSON library loads (before the answers to the start-up requests can come).
   const painted = afterFirstPaint();
   holdConsoleLines(painted);
-  void painted.then(() => loadJsonReader()).catch((error: unknown) => log(`JSON reader not loaded: ${String(error)}`));
+  void painted.then(() => loadJsonReader()).catch((error: unknown) => log(`JSON library not loaded: ${String(error)}`));
   await initPlatform();
   await Global.init();
   // The built page carries the first screen, rendered at build time from these components: the app

@@ -1,5 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { LosslessNumber } from 'lossless-json';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '@/core/log';
 import { registry } from '@/core/registry';
@@ -365,13 +366,36 @@ describe('console lines', () => {
   });
 });
 
-describe('answers that come before the JSON reader has loaded', () => {
-  it('wait for it, and are handed over in the order they came, JSON or not', async () => {
-    // A process in which the reader has not loaded yet: modules of its own.
-    vi.resetModules();
-    const fresh = await import('./api');
-    const platform = await import('@/platform');
-    const fakes = await import('@/platform/fake');
+/**
+ * A fresh process (modules of its own) on an engine that reads and writes JSON numbers as doubles
+ * only: no source text for revivers, no JSON.rawJSON. The engine's JSON is as it was again once
+ * the modules are loaded (they look at it when they load).
+ */
+async function onAnOlderEngine() {
+  vi.resetModules();
+  const json = JSON as { parse: typeof JSON.parse; rawJSON?: unknown };
+  const { parse, rawJSON } = json;
+  json.parse = (text, reviver) => parse(text, reviver && ((key, value) => reviver(key, value)));
+  delete json.rawJSON;
+  try {
+    const modules = {
+      api: await import('./api'),
+      json: await import('@/utils/json'),
+      platform: await import('@/platform'),
+      fakes: await import('@/platform/fake'),
+    };
+    expect(modules.json.nativeJsonReader).toBeNull();
+    expect(modules.json.nativeJsonWriter).toBeNull();
+    return modules;
+  } finally {
+    json.parse = parse;
+    json.rawJSON = rawJSON;
+  }
+}
+
+describe('on an engine without lossless JSON of its own', () => {
+  it('answers that come before the reader has loaded wait for it, and are handed over in the order they came, JSON or not', async () => {
+    const { api: fresh, platform, fakes } = await onAnOlderEngine();
     const device = fakes.createFakePlatform();
     const waiting = new Map<string, (answer: { status: number; headers: Record<string, string>; body: Uint8Array }) => void>();
     device.http = {
@@ -388,11 +412,29 @@ describe('answers that come before the JSON reader has loaded', () => {
     });
     const checkIn = freshApi.checkIn().then(() => done.push('checkIn'));
     await vi.waitFor(() => expect(waiting.size).toBe(2));
-    const json = new TextEncoder().encode('{"id":7}');
+    const json = new TextEncoder().encode('{"id":1234567890123456789,"balance":12.0}');
     waiting.get('/api/consumer/current')!({ status: 200, headers: { 'content-type': 'application/json' }, body: json });
     waiting.get('/api/checkInRecord/checkIn')!({ status: 200, headers: {}, body: new Uint8Array() });
     await Promise.all([current, checkIn]);
     expect(done).toEqual(['current', 'checkIn']);
-    expect(Object.keys(currentData as object)).toEqual(['id']);
+    // Read by the lossless library: every number kept as its own text.
+    expect(currentData).toEqual({ id: new LosslessNumber('1234567890123456789'), balance: new LosslessNumber('12.0') });
+  });
+
+  it('a body waits for the lossless writer and is written as the engine would write it; what the answers hold can be written again', async () => {
+    const { api: fresh, json, platform, fakes } = await onAnOlderEngine();
+    const device = fakes.createFakePlatform();
+    const bodies: (string | undefined)[] = [];
+    device.http = {
+      send: async (request) => {
+        bodies.push(request.body);
+        return { status: 200, headers: { 'content-type': 'application/json' }, body: new TextEncoder().encode('{"list":[1.50,{"id":9007199254740993}]}') };
+      },
+    };
+    platform.setPlatform(device);
+    expect(json.currentJsonWriter()).toBeNull();
+    const answer = await new fresh.Api('http://api.test').withdraw(12, 'key-1');
+    expect(bodies).toEqual(['{"amount":12.0}']);
+    expect(json.textForm((answer.data as { list: unknown }).list)).toBe('[1.50,{"id":9007199254740993}]');
   });
 });

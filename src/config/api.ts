@@ -8,7 +8,16 @@ import type { PageRequest } from '@/dto/page_request';
 import { WithdrawRequest } from '@/dto/withdraw_request';
 import { platform, HttpTransportError, type HttpRawResponse, type TransportFailureKind } from '@/platform';
 import { UserStore } from '@/store/user_store';
-import { isJsonObject, nativeJsonReader, writeJson, type JsonBody, type JsonReader, type JsonValue } from '@/utils/json';
+import {
+  currentJsonWriter,
+  isJsonObject,
+  nativeJsonReader,
+  useLosslessJsonWriter,
+  type JsonBody,
+  type JsonReader,
+  type JsonValue,
+  type JsonWriter,
+} from '@/utils/json';
 import { Prefs, StorageKeys } from '@/utils/local_storage';
 import { AppConfig } from './config';
 
@@ -60,23 +69,33 @@ export function isJsonContentType(contentType: string | undefined): boolean {
 }
 
 /**
- * The answers' JSON reader: the engine's own where it reads losslessly, else the lossless JSON
- * library's parser, which is not needed to draw the first screen and so loads after the first
- * paint (or with the first answer, should that come earlier).
+ * The answers' JSON reader and the bodies' writer: the engine's own where it reads and writes
+ * numbers by their text, else the lossless JSON library's, which are not needed to draw the first
+ * screen and so load after the first paint (or with the first answer or body, should that come
+ * earlier). Both come in one module: a value read from an answer can always be written again.
  */
 let jsonReader: JsonReader | null = nativeJsonReader;
-let jsonReaderLoading: Promise<JsonReader> | null = null;
+let losslessLoading: Promise<JsonReader & JsonWriter> | null = null;
 
-export function loadJsonReader(): Promise<JsonReader> {
-  if (jsonReader) return Promise.resolve(jsonReader);
-  jsonReaderLoading ??= import('@/utils/json_reader').then(
-    (module) => (jsonReader = module),
+function loadLosslessJson(): Promise<JsonReader & JsonWriter> {
+  losslessLoading ??= import('@/utils/json_lossless').then(
+    (module) => {
+      jsonReader ??= module;
+      useLosslessJsonWriter(module);
+      return module;
+    },
     (error: unknown) => {
-      jsonReaderLoading = null;
+      losslessLoading = null;
       throw error;
     },
   );
-  return jsonReaderLoading;
+  return losslessLoading;
+}
+
+/** Loads the lossless JSON library where the engine lacks its own reader or writer. */
+export function loadJsonReader(): Promise<JsonReader> {
+  if (jsonReader && currentJsonWriter()) return Promise.resolve(jsonReader);
+  return loadLosslessJson().then(() => jsonReader!);
 }
 
 /**
@@ -136,8 +155,8 @@ interface Exchange {
   /** The endpoint path as the endpoint method gives it (it goes into the console line). */
   path: string;
   query?: [string, string][];
-  /** The JSON text of the body; absent for no body at all. */
-  body?: string;
+  /** The body, written as JSON when the request is sent; absent for no body at all. */
+  body?: JsonBody;
   /** Headers of the endpoint's own. */
   headers?: Record<string, string>;
 }
@@ -171,7 +190,10 @@ class HttpClient {
     build: () => Exchange,
     sent: Sent,
   ): Promise<ApiResponse> {
-    const { path, query, body, headers: own } = build();
+    const { path, query, body: value, headers: own } = build();
+    // Where the engine cannot write JSON losslessly itself, a body waits for the library's writer.
+    let body: string | undefined;
+    if (value !== undefined) body = (currentJsonWriter() ?? (await loadLosslessJson())).writeJson(value);
     const prefs = await Prefs.getInstance();
     const token = prefs.getString(StorageKeys.accessToken) ?? '';
     sent.prefs = prefs;
@@ -274,7 +296,7 @@ export class Api {
 
   /** A POST with the JSON text of `body`, or with no body at all when none is given. */
   private _post(path: string, expect: Expect, body?: () => JsonBody): Promise<ApiResponse> {
-    return this._client.exchange('POST', expect, () => ({ path, body: body ? writeJson(body()) : undefined }));
+    return this._client.exchange('POST', expect, () => ({ path, body: body?.() }));
   }
 
   refreshToken(): Promise<ApiResponse> {
@@ -354,7 +376,7 @@ export class Api {
   withdraw(amount: number, idempotencyKey: string): Promise<ApiResponse> {
     return this._client.exchange('POST', 'nothing', () => ({
       path: '/api/consumer/withdraw',
-      body: writeJson(new WithdrawRequest(amount).toJson()),
+      body: new WithdrawRequest(amount).toJson(),
       headers: { 'Idempotency-Key': idempotencyKey },
     }));
   }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Consumer } from '@/entity/consumer';
 import { writeJson } from '@/utils/json';
-import { parseJson } from '@/utils/json_reader';
+import { parseJson } from '@/utils/json_lossless';
 import { BindAlipayRequest } from './bind_alipay_request';
 import { ConvertRequest } from './convert_request';
 import { DeviceLog } from './device_log';

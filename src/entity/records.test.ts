@@ -4,7 +4,7 @@ import { LoginResponse } from '@/dto/login_response';
 import { PageResponse } from '@/dto/page_response';
 import { TempTokenResponse } from '@/dto/temp_token_response';
 import { isJsonObject, RecordReadError, type JsonObject } from '@/utils/json';
-import { parseJson } from '@/utils/json_reader';
+import { parseJson } from '@/utils/json_lossless';
 import { ActDto } from './act_dto';
 import { CheckInRecord } from './check_in_record';
 import { Consumer } from './consumer';

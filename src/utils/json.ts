@@ -1,8 +1,10 @@
-import { isLosslessNumber, LosslessNumber, stringify } from 'lossless-json';
+import { isLosslessNumber, LosslessNumber } from 'lossless-json';
 import { numberText } from './number_text';
 
 /**
- * Lossless JSON for the backend's answers and bodies (the answers' parser is `json_reader`).
+ * Lossless JSON for the backend's answers and bodies: the engine's own JSON where it reads and writes
+ * numbers by their text, else the lossless JSON library (`json_lossless`, loaded after the first
+ * paint).
  *
  * Answers are parsed with every number kept as its own text (a `LosslessNumber`), so that records
  * can tell an integer written `12` from a fractional number written `12.0`, and 64-bit ids are never
@@ -19,6 +21,14 @@ export interface JsonReader {
   parseJson(text: string): JsonValue;
 }
 
+/**
+ * Writes JSON text: `LosslessNumber`s and bigints as their digits, plain numbers in their ordinary
+ * text; a number that is not finite cannot be written and throws a RangeError.
+ */
+export interface JsonWriter {
+  writeJson(value: JsonWritable): string;
+}
+
 interface ReviverContext {
   source?: string;
 }
@@ -26,8 +36,8 @@ interface ReviverContext {
 /**
  * The engine's own JSON.parse where it hands a reviver the source text of each number (Chromium
  * 114 on, so the WebView of any updated phone): lossless, fast, and no code to load. Null where it
- * does not; the client then loads `json_reader`, the lossless JSON library's parser. A repeated key
- * keeps its last value either way.
+ * does not; the client then loads `json_lossless`, the lossless JSON library's parser. A repeated
+ * key keeps its last value either way.
  */
 export const nativeJsonReader: JsonReader | null = (() => {
   const sourceOf = (_key: string, _value: unknown, context?: ReviverContext) => context?.source;
@@ -55,23 +65,52 @@ export type JsonWritable =
   | { [key: string]: JsonWritable };
 export type JsonBody = { [key: string]: JsonWritable };
 
+type RawJson = (text: string) => unknown;
+
 /**
- * Writes a value as JSON text. `LosslessNumber`s and bigints are written as their digits, plain
- * numbers in their ordinary text; a number that is not finite cannot be written and throws.
+ * The engine's own JSON.stringify where it writes a number's text as it stands (JSON.rawJSON, which
+ * came with the source text for revivers: Chromium 114, Node 22). Null where it cannot; the client
+ * then loads `json_lossless`, the lossless JSON library's writer, which writes the same text.
+ */
+export const nativeJsonWriter: JsonWriter | null = (() => {
+  const rawJson = (JSON as { rawJSON?: RawJson }).rawJSON;
+  if (typeof rawJson !== 'function') return null;
+  const replace = (_key: string, value: unknown) => {
+    if (typeof value === 'bigint') return rawJson(value.toString());
+    if (isLosslessNumber(value)) return rawJson(value.value);
+    if (typeof value === 'number' && !Number.isFinite(value)) throw new RangeError(`${value} cannot be written as JSON`);
+    return value;
+  };
+  return {
+    writeJson: (value) => {
+      const text = JSON.stringify(value, replace) as string | undefined;
+      if (text === undefined) throw new TypeError('value cannot be written as JSON');
+      return text;
+    },
+  };
+})();
+
+/** The writer in use: the engine's, or the lossless library's once it has loaded. */
+let jsonWriter: JsonWriter | null = nativeJsonWriter;
+
+/** The writer in use; null until the lossless library's has loaded where the engine has none. */
+export function currentJsonWriter(): JsonWriter | null {
+  return jsonWriter;
+}
+
+/** Puts the lossless library's writer into use where the engine has none of its own. */
+export function useLosslessJsonWriter(writer: JsonWriter): void {
+  jsonWriter ??= writer;
+}
+
+/**
+ * Writes a value as JSON text (see `JsonWriter`). Where the engine has no writer of its own, only
+ * once the lossless library's has loaded: a body waits for that (`Api`); a value read from an
+ * answer comes after it, as the library's reader comes with it.
  */
 export function writeJson(value: JsonWritable): string {
-  const text = stringify(value, null, undefined, [
-    {
-      test: (v) => typeof v === 'number',
-      stringify: (v) => {
-        const n = v as number;
-        if (!Number.isFinite(n)) throw new RangeError(`${n} cannot be written as JSON`);
-        return String(n);
-      },
-    },
-  ]);
-  if (text === undefined) throw new TypeError('value cannot be written as JSON');
-  return text;
+  if (!jsonWriter) throw new Error('the JSON writer has not loaded yet');
+  return jsonWriter.writeJson(value);
 }
 
 /** A double to be written as a fractional JSON number: 12 is written as 12.0. */
