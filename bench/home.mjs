@@ -11,8 +11,8 @@
 //     first paint;
 //  3. when the first tap on "粘贴查询" works: cold loads with the consent stored, tapped again
 //     and again from the moment the page is committed until a tap is answered;
-//  4. where the first mount (Vue's app.mount, which takes the page's markup over) spends its time,
-//     client and floor, from CPU profiles;
+//  4. where the first mount (Vue's app.mount, which draws the app in place of the page's markup)
+//     spends its time, client and floor, from CPU profiles;
 //  5. the time from the tap on "粘贴查询" to the first paint of the result dialog, against the
 //     backend's own handling time of the same request (medians), at 1x and 4x CPU.
 // It prints what it measured with the targets beside the figures; it never fails on a figure.

@@ -3,8 +3,8 @@ import { clientStorage, DEMO_PHONE, expect, PREF_PREFIX, storeInClient, test } f
 
 /**
  * The first screen from the page itself: painted before any script runs, with nothing that depends
- * on what is stored, taken over by the client without a change, and on a first start complete with
- * its consent dialog at once.
+ * on what is stored, drawn anew by the client in its place without a visible change, and on a first
+ * start complete with its consent dialog at once.
  */
 
 const CONSENT = { [`${PREF_PREFIX}privacyAgree`]: 'true' };
@@ -68,39 +68,54 @@ test.describe('before any script runs', () => {
   });
 });
 
-test.describe('the client takes the page over', () => {
-  test('keeping its elements, with no mismatch reported, for every kind of start', async ({ page, backend, consoleLines }) => {
+test.describe('the client draws itself in place of the page', () => {
+  test('in the same task: every frame from the page\'s first on shows the title bar and the tab bar, for every kind of start', async ({
+    page,
+    backend,
+  }) => {
     const { accessToken } = await backend.signIn(DEMO_PHONE);
     await page.addInitScript(() => {
-      // The elements of the parsed page, before the client's script runs (it runs once the
-      // document is interactive).
-      const seen = new Map<string, Element>();
-      (window as unknown as { __parsed: typeof seen }).__parsed = seen;
-      document.addEventListener('readystatechange', () => {
-        if (document.readyState !== 'interactive') return;
-        for (const selector of ['h1.main-title-text', '[data-testid=paste-query]', 'nav.main-tabbar']) {
-          const element = document.querySelector(selector);
-          if (element) seen.set(selector, element);
-        }
-      });
+      // Every frame from the first one that shows the page's title bar: whether the title bar and
+      // both tabs are there, until the home tab has been drawn with what is stored.
+      const frames: { bars: boolean; home: boolean }[] = [];
+      (window as unknown as { __bars: typeof frames }).__bars = frames;
+      const visible = (selector: string) => [...document.querySelectorAll(selector)].filter((e) => e.checkVisibility()).length;
+      const sample = () => {
+        const bars = visible('h1.main-title-text') === 1 && visible('nav.main-tabbar [role=tab]') === 2;
+        const home = visible('[data-testid=input-area]') + visible('[data-nav-dialog]') > 0;
+        if (bars || frames.length > 0) frames.push({ bars, home });
+        if (frames.length < 600) requestAnimationFrame(sample);
+      };
+      requestAnimationFrame(sample);
     });
+    // The client's script is held back until the page has painted its own markup, so that the
+    // frames span the moment the client draws itself.
+    let held: Promise<void> | null = null;
+    let release = () => {};
+    await page.route('**/assets/index-*.js', async (route) => {
+      await held;
+      await route.continue();
+    });
+    const frames = () => page.evaluate(() => (window as unknown as { __bars: { bars: boolean; home: boolean }[] }).__bars);
+    // While the page is still being committed there is nothing to ask yet.
+    const framesSoFar = () => frames().then((list) => list.length, () => 0);
     for (const stored of [{}, CONSENT, clientStorage(accessToken)]) {
       await page.goto('/');
       await page.evaluate((entries) => {
         localStorage.clear();
         for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
       }, stored);
-      consoleLines.length = 0;
-      await page.reload();
+      held = new Promise<void>((resolve) => (release = resolve));
+      const loaded = page.reload();
+      await expect.poll(framesSoFar).toBeGreaterThan(2);
+      release();
+      held = null;
+      await loaded;
       await expect(pasteButton(page)).toBeVisible();
-      const kept = await page.evaluate(() =>
-        [...(window as unknown as { __parsed: Map<string, Element> }).__parsed].map(
-          ([selector, element]) => element.isConnected && document.querySelector(selector) === element,
-        ),
-      );
-      expect(kept).toEqual([true, true, true]);
-      await page.waitForLoadState('networkidle');
-      expect(consoleLines.filter((line) => /hydrat|mismatch/i.test(line))).toEqual([]);
+      const shown = await frames();
+      expect(shown[0]).toEqual({ bars: true, home: false });
+      expect(shown.some((frame) => frame.home)).toBe(true);
+      expect(shown.filter((frame) => !frame.bars)).toEqual([]);
     }
   });
 

@@ -146,7 +146,7 @@ describe('the first screen of the browser build', () => {
         ['我的', 'false'],
       ]);
       expect(tabs.every((tab) => tab.querySelector('svg'))).toBe(true);
-      // Vue's own markers, which the client reads when it takes the markup over.
+      // Vue's own fragment markers: the markup is the server renderer's.
       expect(app.innerHTML).toContain('<!--[-->');
     });
 

@@ -1,8 +1,8 @@
 // The client's first screen in the built index.html, so that the page paints it from the HTML
 // before any script has run:
 //  - the markup, rendered at build time from the client's own components (an SSR build of
-//    PRERENDER_ENTRY with the project's own configuration, run once in Node), inside #app, where
-//    the client takes it over (hydration, src/main.ts);
+//    PRERENDER_ENTRY with the project's own configuration, run once in Node), inside #app, which
+//    the client draws anew in one task when it starts (src/main.ts);
 //  - the style sheets of the entry chunk (the first screen's CSS) in <style> elements in place of
 //    their <link>s, so that nothing has to be fetched before the first paint.
 // Only `vite build` of the client does this; the development server serves the page as it is.

@@ -1,4 +1,4 @@
-import { createApp, createSSRApp } from 'vue';
+import { createApp } from 'vue';
 import { loadJsonReader } from '@/config/api';
 import { afterFirstPaint } from '@/core/first_paint';
 import { holdConsoleLines, log } from '@/core/log';
@@ -16,9 +16,12 @@ export async function main(): Promise<void> {
   void painted.then(() => loadJsonReader()).catch((error: unknown) => log(`JSON library not loaded: ${String(error)}`));
   await initPlatform();
   await Global.init();
-  // The built page carries the first screen, rendered at build time from these components: the app
-  // takes that markup over where it stands (the development server serves the page without it).
-  (import.meta.env.DEV ? createApp : createSSRApp)(MyApp).mount('#app');
+  // The built page carries the first screen, rendered at build time from these components (the
+  // development server serves the page without it). The app is drawn in its place in this one
+  // task: the browser paints the page's markup until then and the app's from the next frame on,
+  // the same pixels wherever nothing stored changes them. Drawing anew costs no more than taking
+  // the markup over (hydration), whose code would weigh on the first chunk.
+  createApp(MyApp).mount('#app');
   await Global.transparentStatusBar();
 }
 

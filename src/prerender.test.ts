@@ -2,10 +2,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 /**
- * The first screen as the build renders it, taken over by the client as it starts: each step in a
- * fresh process (fresh modules), the render on the build's device services that never answer, the
- * start on device services with what a phone may have stored. Vue's development build reports
- * every difference between the markup and what the client draws.
+ * The first screen as the build renders it, and the client drawing its own in its place as it
+ * starts: each step in a fresh process (fresh modules), the render on the build's device services
+ * that never answer, the start on device services with what a phone may have stored. Vue's
+ * development build reports what goes wrong with a warning.
  */
 
 const SIGNED_IN = { privacyAgree: true, accessToken: 'token-1' } as const;
@@ -16,29 +16,49 @@ async function prerendered(): Promise<string> {
   return render();
 }
 
-interface Started {
-  /** The page's markup as parsed, and right after the client took it over. */
-  parsed: string;
-  takenOver: string;
-  /** Whether the title, the paste button and the tabs are still the page's own elements. */
-  sameElements: boolean;
-  warnings: string[];
+/**
+ * What a page shows of `root`: its elements with their attributes (inline styles as the browser
+ * reads them) and their texts, in order; comments (Vue's markers) and empty texts count for nothing.
+ */
+function shown(root: Element): string[] {
+  const out: string[] = [];
+  const walk = (node: Node) => {
+    if (node.nodeType === Node.TEXT_NODE) {
+      if (node.textContent !== '') out.push(`text ${JSON.stringify(node.textContent)}`);
+      return;
+    }
+    if (node.nodeType !== Node.ELEMENT_NODE) return;
+    const element = node as HTMLElement;
+    const attributes = element
+      .getAttributeNames()
+      .sort()
+      .map((name) => `${name}=${JSON.stringify(name === 'style' ? element.style.cssText : element.getAttribute(name))}`);
+    out.push(`<${element.tagName.toLowerCase()} ${attributes.join(' ')}>`);
+    element.childNodes.forEach(walk);
+    out.push(`</${element.tagName.toLowerCase()}>`);
+  };
+  root.childNodes.forEach(walk);
+  return out;
 }
 
-const KEY_ELEMENTS = 'h1.main-title-text, [data-testid=paste-query], [role=tab]';
+interface Started {
+  /** What the page shows as parsed, and right after the client has drawn itself in its place. */
+  parsed: string[];
+  drawn: string[];
+  warnings: string[];
+}
 
 /** Starts the client as `main` does, on a page that carries `markup`. */
 async function start(markup: string, stored: { privacyAgree?: boolean; accessToken?: string }): Promise<Started> {
   vi.resetModules();
   document.body.innerHTML = `<div id="app">${markup}</div>`;
   const app = document.getElementById('app')!;
-  const parsed = app.innerHTML;
-  const elements = [...app.querySelectorAll(KEY_ELEMENTS)];
+  const parsed = shown(app);
   const warnings: string[] = [];
   const record = (...args: unknown[]) => warnings.push(args.map(String).join(' '));
   vi.spyOn(console, 'warn').mockImplementation(record);
   vi.spyOn(console, 'error').mockImplementation(record);
-  const { createSSRApp } = await import('vue');
+  const { createApp } = await import('vue');
   const { setLogSink } = await import('@/core/log');
   const { setPlatform } = await import('@/platform');
   const { createFakePlatform } = await import('@/platform/fake');
@@ -50,13 +70,11 @@ async function start(markup: string, stored: { privacyAgree?: boolean; accessTok
   if (stored.accessToken !== undefined) fake.secureData.set('accessToken', stored.accessToken);
   setPlatform(fake);
   await Global.init();
-  createSSRApp(MyApp).mount(app);
+  createApp(MyApp).mount(app);
   // The track's offset is set on it directly (no offset: nothing drawn changes).
   const copy = app.cloneNode(true) as HTMLElement;
   copy.querySelector('.main-track')?.removeAttribute('style');
-  const now = [...app.querySelectorAll(KEY_ELEMENTS)];
-  const sameElements = now.length === elements.length && now.every((element, i) => element === elements[i]);
-  return { parsed, takenOver: copy.innerHTML, sameElements, warnings };
+  return { parsed, drawn: shown(copy), warnings };
 }
 
 async function settle(): Promise<void> {
@@ -73,13 +91,12 @@ describe('the first screen rendered at build time', () => {
     ['a first start (nothing stored)', {}],
     ['a start with the consent stored', { privacyAgree: true }],
     ['a start of a signed-in user', SIGNED_IN],
-  ])('is taken over as it stands on %s: no mismatch, the same elements, no change', async (_what, stored) => {
-    const { parsed, takenOver, sameElements, warnings } = await start(await prerendered(), stored);
-    expect(warnings).toEqual([]);
-    expect(takenOver).toBe(parsed);
-    expect(sameElements).toBe(true);
+  ])('is what the client draws in its place, in the same task, on %s: no change, no warning', async (_what, stored) => {
+    const { parsed, drawn, warnings } = await start(await prerendered(), stored);
+    expect(parsed.length).toBeGreaterThan(40);
+    expect(drawn).toEqual(parsed);
     await settle();
-    expect(warnings.filter((line) => /hydrat|mismatch/i.test(line))).toEqual([]);
+    expect(warnings).toEqual([]);
   });
 
   it('shows the home tab once the consent is known: the input area with consent, the dialog over it without', async () => {
