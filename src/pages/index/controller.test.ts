@@ -26,9 +26,10 @@ const user = (fields: Record<string, unknown> = {}) => ({ id: 7, phone: '1380000
 
 let world: World;
 
-// The dialogs load on first use; load them once so that each test sees them open promptly.
+// The taps' code and the dialogs load on first use; load them once so that each test sees them
+// promptly.
 beforeAll(async () => {
-  await Promise.all([import('./convert_result_dialog.vue'), import('./auth_dialog.vue'), import('./privacy_dialog.vue')]);
+  await Promise.all([import('./actions'), import('./convert_result_dialog.vue'), import('./auth_dialog.vue'), import('./privacy_dialog.vue')]);
 });
 
 afterEach(() => {
@@ -183,7 +184,7 @@ describe('conversion failures', () => {
     await settle();
     await controller.toConvert('https://item.taobao.com/item.htm?id=2');
     const previous = controller.lastResult;
-    expect(previous.title).toBe('保温杯 500ml');
+    expect(previous?.title).toBe('保温杯 500ml');
     navigator.close(dialogs()[0]);
 
     world.backend.on('POST /api/commodity/convert', typeof answer === 'function' ? answer : () => answer);

@@ -8,12 +8,11 @@ import { LoadOvertaken, LoadSequence } from '@/config/load_sequence';
 import { AppConfig } from '@/config/config';
 import { ActDto } from '@/entity/act_dto';
 import { Consumer } from '@/entity/consumer';
-import { ConvertResult } from '@/entity/convert_result';
+import type { ConvertResult } from '@/entity/convert_result';
 import { platform } from '@/platform';
 import { UserStore } from '@/store/user_store';
 import { Prefs, StorageKeys } from '@/utils/local_storage';
 import { Utils } from '@/utils/utils';
-import type { Component } from 'vue';
 import PrivacyDialog from './privacy_dialog.vue';
 
 /**
@@ -32,27 +31,25 @@ export function resetClipboardLinkSeenForTests(): void {
   clipboardLinkSeen = false;
 }
 
-/**
- * The result and authorisation dialogs are not part of the first screen: each loads on first use,
- * while the backend is still answering, and never before the home tab has been painted. The
- * privacy dialog is: a first start draws it with the home tab.
- */
-function lazyDialog(load: () => Promise<{ default: Component }>): () => Promise<Component> {
-  let loading: Promise<Component> | null = null;
-  return () => {
-    loading ??= afterFirstPaint().then(load).then(
-      (module) => module.default,
-      (error: unknown) => {
-        loading = null;
-        throw error;
-      },
-    );
-    return loading;
-  };
-}
+type HomeActions = typeof import('./actions');
 
-const loadResultDialog = lazyDialog(() => import('./convert_result_dialog.vue'));
-const loadAuthDialog = lazyDialog(() => import('./auth_dialog.vue'));
+/**
+ * What the home tab's taps do beyond its first screen (`actions`: the conversion and its result,
+ * the launch of a tile, the Taobao authorisation, the policy pages) loads after the first paint, or
+ * with the first tap that needs it. The privacy dialog is part of the first screen: a first start
+ * draws it with the home tab.
+ */
+let actionsLoading: Promise<HomeActions> | null = null;
+
+function loadActions(): Promise<HomeActions> {
+  actionsLoading ??= afterFirstPaint()
+    .then(() => import('./actions'))
+    .catch((error: unknown) => {
+      actionsLoading = null;
+      throw error;
+    });
+  return actionsLoading;
+}
 
 /** Activity types that open only for a user whose Taobao account is authorised. */
 const TAOBAO_BOUND_TYPES: ReadonlySet<string> = new Set(['ELE_WM', 'ELE_SX', 'TB']);
@@ -60,30 +57,9 @@ const TAOBAO_BOUND_TYPES: ReadonlySet<string> = new Set(['ELE_WM', 'ELE_SX', 'TB
 export const PRIVACY_POLICY_PATH = '/privacyPolicy';
 export const USER_AGREEMENT_PATH = '/userAgreement';
 
-function describe(error: unknown): string {
+export function describe(error: unknown): string {
   if (error instanceof TransportFailure) return error.describe();
   return error instanceof Error ? error.message : String(error);
-}
-
-/** The open button's label for a platform code. */
-export function openButtonLabel(userType: string): string {
-  let label = userType === '20' ? '直接京东打开' : '直接淘宝打开';
-  if (userType === '30') label = '拼多多打开';
-  return label;
-}
-
-/** Whether "复制淘口令" is offered: Taobao goods only. */
-export function offersShareCode(userType: string): boolean {
-  return userType === '1' || userType === '0';
-}
-
-/** The link the open button hands over: Taobao links go to the Taobao app's own scheme. */
-export function appLink(result: ConvertResult): string {
-  const url = result.couponClickUrl;
-  if (url.includes('https://') && result.userType !== '20' && result.userType !== '30') {
-    return url.replaceAll('https://', 'taobao://');
-  }
-  return url;
 }
 
 /** The home tab: goods-link conversion, activity tiles, Taobao authorisation, privacy consent. */
@@ -102,8 +78,11 @@ export class IndexController extends Controller {
   readonly inputText = new Observable<string>('');
   /** The cursor position in the input field. */
   inputCursor = 0;
-  /** The result of the latest successful conversion. */
-  lastResult: ConvertResult = ConvertResult.empty();
+  /**
+   * The result of the latest successful conversion; none before the first, which counts as the
+   * empty result (no coupon, every text ""). Its record loads with the conversion.
+   */
+  lastResult: ConvertResult | null = null;
   /** Conversions sent and not yet ended (answered and shown, or failed); "粘贴查询" shows it. */
   readonly conversionsInFlight = new Observable<number>(0);
   /** The activity tiles, in the backend's order. */
@@ -127,6 +106,8 @@ export class IndexController extends Controller {
       this.getCurrent().catch(() => {});
     });
     this.init();
+    // Ready for the first tap by the time it comes (a failure shows with the tap that needs it).
+    loadActions().catch(() => {});
   }
 
   override onReady(): void {
@@ -226,102 +207,40 @@ export class IndexController extends Controller {
   async toConvert(text: string): Promise<void> {
     this.conversionsInFlight.value = this.conversionsInFlight.peek() + 1;
     try {
-      await this._convert(text);
+      await (await this._actions())?.convert(this, text);
     } finally {
       this.conversionsInFlight.value = this.conversionsInFlight.peek() - 1;
     }
   }
 
-  private async _convert(text: string): Promise<void> {
-    loadResultDialog().catch(() => {});
-    let data: unknown;
-    try {
-      data = (await Api.instance.convert(text)).data;
-    } catch (error) {
-      this._convertFailed(error);
-      return;
-    }
-    let result: ConvertResult;
-    try {
-      result = ConvertResult.fromJson(data ?? {});
-    } catch (error) {
-      log(`convert answer not readable: ${describe(error)}`);
-      return;
-    }
-    this.lastResult = result;
-    log(result.userType);
-    await this.showConvertResult(result);
-  }
-
-  private _convertFailed(error: unknown): void {
-    if (!(error instanceof TransportFailure)) {
-      log(`convert failed: ${describe(error)}`);
-      return;
-    }
-    const msg = error.msg();
-    if (msg !== null) log(msg);
-    const status = error.response?.status;
-    if (status === undefined) return;
-    if (status === 401) Utils.toast('请确认已登录');
-    else if (msg !== null) Utils.toast(msg);
-  }
-
   /** Opens the result dialog. */
   async showConvertResult(result: ConvertResult): Promise<void> {
-    let dialog: Component;
-    try {
-      dialog = await loadResultDialog();
-    } catch (error) {
-      log(`result dialog not loaded: ${describe(error)}`);
-      return;
-    }
-    void navigator.openDialog(dialog, { controller: this, result });
+    await (await this._actions())?.showConvertResult(this, result);
   }
 
   /**
    * "复制淘口令": title and share code, with no separator, of the goods the dialog shows (the last
    * conversion result when none is named).
    */
-  async copyShareCode(result: ConvertResult = this.lastResult): Promise<void> {
-    try {
-      await platform().clipboard.writeText(result.title + result.tbkPwd);
-    } catch (error) {
-      log(`clipboard not writable: ${describe(error)}`);
-      return;
-    }
-    Utils.toast('复制成功');
+  async copyShareCode(result: ConvertResult | null = this.lastResult): Promise<void> {
+    await (await this._actions())?.copyShareCode(result);
   }
 
   /**
    * The open button: hands the promotion link of the goods the dialog shows (the last conversion
    * result when none is named) to the shopping app.
    */
-  async _openApp(result: ConvertResult = this.lastResult): Promise<void> {
-    const url = appLink(result);
-    const launcher = platform().launcher;
-    if (!(await this._canOpen(url))) {
-      Utils.toast('无法打开');
-      return;
-    }
-    try {
-      // The goods link or share code should no longer lie on the clipboard.
-      await platform().clipboard.writeText(' ');
-    } catch (error) {
-      log(`clipboard not writable: ${describe(error)}`);
-    }
-    try {
-      await launcher.open(url, 'default');
-    } catch (error) {
-      log(`open failed: ${describe(error)}`);
-    }
+  async _openApp(result: ConvertResult | null = this.lastResult): Promise<void> {
+    await (await this._actions())?.openApp(result);
   }
 
-  private async _canOpen(url: string): Promise<boolean> {
+  /** The code of the taps beyond the first screen; null (and a console line) when it cannot load. */
+  private async _actions(): Promise<HomeActions | null> {
     try {
-      return await platform().launcher.canOpen(url);
+      return await loadActions();
     } catch (error) {
-      log(`canOpen failed: ${describe(error)}`);
-      return false;
+      log(`home actions not loaded: ${describe(error)}`);
+      return null;
     }
   }
 
@@ -379,61 +298,21 @@ export class IndexController extends Controller {
   }
 
   async _openUrl(link: string): Promise<void> {
-    if (!(await this._canOpen(link))) {
-      Utils.toast('打开APP失败');
-      return;
-    }
-    try {
-      await platform().launcher.open(link, 'default');
-    } catch (error) {
-      log(`open failed: ${describe(error)}`);
-    }
+    await (await this._actions())?.openUrl(link);
   }
 
   async _openWxMini(userName: string, path: string): Promise<void> {
-    try {
-      await Utils.wechat.launchMiniProgram({ userName, path, miniProgramType: 'release' });
-    } catch (error) {
-      log(`mini-program not launched: ${describe(error)}`);
-    }
+    await (await this._actions())?.openWxMini(userName, path);
   }
 
   /** "认证": fresh user, authorisation link, confirmation dialog, Taobao app. */
   async tapAuth(): Promise<void> {
-    loadAuthDialog().catch(() => {});
-    let user: Consumer;
-    try {
-      user = await this.getCurrent();
-    } catch {
-      return;
-    }
-    if (user.id === 0n) return;
-    if (user.tbRelationId !== '') {
-      Utils.toast('您已认证通过');
-      return;
-    }
-    let data: unknown;
-    try {
-      data = (await Api.instance.getAuthUrl()).data;
-    } catch {
-      Utils.toast('获取认证链接失败');
-      return;
-    }
-    await this.showAuthDialog();
-    const link = typeof data === 'string' ? data : '';
-    await this._openUrl(link.replaceAll('https://', 'taobao://'));
+    await (await this._actions())?.tapAuth(this);
   }
 
   /** "认证完成？": " 否 " (and the barrier and back) closes; " 是 " reloads the user and closes. */
   async showAuthDialog(): Promise<void> {
-    let dialog: Component;
-    try {
-      dialog = await loadAuthDialog();
-    } catch (error) {
-      log(`authorisation dialog not loaded: ${describe(error)}`);
-      return;
-    }
-    void navigator.openDialog(dialog, { controller: this });
+    await (await this._actions())?.showAuthDialog(this);
   }
 
   /** " 是 " of the authorisation dialog. */
@@ -486,14 +365,6 @@ export class IndexController extends Controller {
 
   /** Opens `address` in the system browser, outside the client. */
   async toOpenBrowser(address: string): Promise<void> {
-    if (!(await this._canOpen(address))) {
-      Utils.toast('打开地址失败，请重试');
-      return;
-    }
-    try {
-      await platform().launcher.open(address, 'external');
-    } catch (error) {
-      log(`open failed: ${describe(error)}`);
-    }
+    await (await this._actions())?.toOpenBrowser(address);
   }
 }

@@ -29,8 +29,11 @@ const result = {
 let world: World;
 let wrapper: VueWrapper;
 
+// The parts that load on first use or after the first paint: loaded once, so that each test sees
+// them promptly.
 beforeAll(async () => {
   await Promise.all([
+    import('./actions'),
     import('./convert_result_dialog.vue'),
     import('./auth_dialog.vue'),
     import('./privacy_dialog.vue'),
@@ -171,7 +174,7 @@ describe('result dialog', () => {
     const shown = () => wrapper.findAll('[data-testid=convert-result]');
     expect(shown().map((d) => d.find('.convert-result-title').text())).toEqual(['保温杯 500ml 大容量', '京东 保温杯']);
     // The last conversion result is the later answer, whatever else reads it.
-    expect(controller.lastResult.title).toBe('京东 保温杯');
+    expect(controller.lastResult?.title).toBe('京东 保温杯');
 
     // The JD dialog on top is closed; the Taobao one below acts on the Taobao goods.
     navigator.back();

@@ -1,0 +1,221 @@
+import { afterFirstPaint } from '@/core/first_paint';
+import { log } from '@/core/log';
+import { navigator } from '@/core/navigator';
+import { Api, TransportFailure } from '@/config/api';
+import type { Consumer } from '@/entity/consumer';
+import { ConvertResult } from '@/entity/convert_result';
+import { platform } from '@/platform';
+import { Utils } from '@/utils/utils';
+import type { Component } from 'vue';
+import { describe, type IndexController } from './controller';
+
+/**
+ * What the home tab does on a tap beyond its first screen: the conversion and its result dialog,
+ * the launch of a tile, the Taobao authorisation and the policy pages. The home controller's
+ * operations of the same names run these; nothing of it is drawn, so it loads after the first
+ * paint (or with the first tap that needs it).
+ */
+
+/**
+ * The result and authorisation dialogs load on first use, while the backend is still answering,
+ * and never before the home tab has been painted.
+ */
+function lazyDialog(load: () => Promise<{ default: Component }>): () => Promise<Component> {
+  let loading: Promise<Component> | null = null;
+  return () => {
+    loading ??= afterFirstPaint().then(load).then(
+      (module) => module.default,
+      (error: unknown) => {
+        loading = null;
+        throw error;
+      },
+    );
+    return loading;
+  };
+}
+
+const loadResultDialog = lazyDialog(() => import('./convert_result_dialog.vue'));
+const loadAuthDialog = lazyDialog(() => import('./auth_dialog.vue'));
+
+/** The open button's label for a platform code. */
+export function openButtonLabel(userType: string): string {
+  let label = userType === '20' ? '直接京东打开' : '直接淘宝打开';
+  if (userType === '30') label = '拼多多打开';
+  return label;
+}
+
+/** Whether "复制淘口令" is offered: Taobao goods only. */
+export function offersShareCode(userType: string): boolean {
+  return userType === '1' || userType === '0';
+}
+
+/** The link the open button hands over: Taobao links go to the Taobao app's own scheme. */
+export function appLink(result: ConvertResult): string {
+  const url = result.couponClickUrl;
+  if (url.includes('https://') && result.userType !== '20' && result.userType !== '30') {
+    return url.replaceAll('https://', 'taobao://');
+  }
+  return url;
+}
+
+/** Sends `text` for conversion and shows the result; failures end as their kind says. */
+export async function convert(controller: IndexController, text: string): Promise<void> {
+  loadResultDialog().catch(() => {});
+  let data: unknown;
+  try {
+    data = (await Api.instance.convert(text)).data;
+  } catch (error) {
+    convertFailed(error);
+    return;
+  }
+  let result: ConvertResult;
+  try {
+    result = ConvertResult.fromJson(data ?? {});
+  } catch (error) {
+    log(`convert answer not readable: ${describe(error)}`);
+    return;
+  }
+  controller.lastResult = result;
+  log(result.userType);
+  await showConvertResult(controller, result);
+}
+
+function convertFailed(error: unknown): void {
+  if (!(error instanceof TransportFailure)) {
+    log(`convert failed: ${describe(error)}`);
+    return;
+  }
+  const msg = error.msg();
+  if (msg !== null) log(msg);
+  const status = error.response?.status;
+  if (status === undefined) return;
+  if (status === 401) Utils.toast('请确认已登录');
+  else if (msg !== null) Utils.toast(msg);
+}
+
+/** Opens the result dialog. */
+export async function showConvertResult(controller: IndexController, result: ConvertResult): Promise<void> {
+  let dialog: Component;
+  try {
+    dialog = await loadResultDialog();
+  } catch (error) {
+    log(`result dialog not loaded: ${describe(error)}`);
+    return;
+  }
+  void navigator.openDialog(dialog, { controller, result });
+}
+
+/** "复制淘口令": title and share code, with no separator (none before the first conversion). */
+export async function copyShareCode(shown: ConvertResult | null): Promise<void> {
+  const result = shown ?? ConvertResult.empty();
+  try {
+    await platform().clipboard.writeText(result.title + result.tbkPwd);
+  } catch (error) {
+    log(`clipboard not writable: ${describe(error)}`);
+    return;
+  }
+  Utils.toast('复制成功');
+}
+
+/** The open button: hands the goods' promotion link to the shopping app (none before the first conversion). */
+export async function openApp(shown: ConvertResult | null): Promise<void> {
+  const url = appLink(shown ?? ConvertResult.empty());
+  if (!(await canOpen(url))) {
+    Utils.toast('无法打开');
+    return;
+  }
+  try {
+    // The goods link or share code should no longer lie on the clipboard.
+    await platform().clipboard.writeText(' ');
+  } catch (error) {
+    log(`clipboard not writable: ${describe(error)}`);
+  }
+  try {
+    await platform().launcher.open(url, 'default');
+  } catch (error) {
+    log(`open failed: ${describe(error)}`);
+  }
+}
+
+async function canOpen(url: string): Promise<boolean> {
+  try {
+    return await platform().launcher.canOpen(url);
+  } catch (error) {
+    log(`canOpen failed: ${describe(error)}`);
+    return false;
+  }
+}
+
+/** Opens a tile's or the authorisation's link in the app that claims it. */
+export async function openUrl(link: string): Promise<void> {
+  if (!(await canOpen(link))) {
+    Utils.toast('打开APP失败');
+    return;
+  }
+  try {
+    await platform().launcher.open(link, 'default');
+  } catch (error) {
+    log(`open failed: ${describe(error)}`);
+  }
+}
+
+/** Opens a tile's WeChat mini-program. */
+export async function openWxMini(userName: string, path: string): Promise<void> {
+  try {
+    await Utils.wechat.launchMiniProgram({ userName, path, miniProgramType: 'release' });
+  } catch (error) {
+    log(`mini-program not launched: ${describe(error)}`);
+  }
+}
+
+/** "认证": fresh user, authorisation link, confirmation dialog, Taobao app. */
+export async function tapAuth(controller: IndexController): Promise<void> {
+  loadAuthDialog().catch(() => {});
+  let user: Consumer;
+  try {
+    user = await controller.getCurrent();
+  } catch {
+    return;
+  }
+  if (user.id === 0n) return;
+  if (user.tbRelationId !== '') {
+    Utils.toast('您已认证通过');
+    return;
+  }
+  let data: unknown;
+  try {
+    data = (await Api.instance.getAuthUrl()).data;
+  } catch {
+    Utils.toast('获取认证链接失败');
+    return;
+  }
+  await showAuthDialog(controller);
+  const link = typeof data === 'string' ? data : '';
+  await openUrl(link.replaceAll('https://', 'taobao://'));
+}
+
+/** "认证完成？": " 否 " (and the barrier and back) closes; " 是 " reloads the user and closes. */
+export async function showAuthDialog(controller: IndexController): Promise<void> {
+  let dialog: Component;
+  try {
+    dialog = await loadAuthDialog();
+  } catch (error) {
+    log(`authorisation dialog not loaded: ${describe(error)}`);
+    return;
+  }
+  void navigator.openDialog(dialog, { controller });
+}
+
+/** Opens `address` in the system browser, outside the client. */
+export async function toOpenBrowser(address: string): Promise<void> {
+  if (!(await canOpen(address))) {
+    Utils.toast('打开地址失败，请重试');
+    return;
+  }
+  try {
+    await platform().launcher.open(address, 'external');
+  } catch (error) {
+    log(`open failed: ${describe(error)}`);
+  }
+}
+
