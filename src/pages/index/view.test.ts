@@ -34,6 +34,7 @@ let wrapper: VueWrapper;
 beforeAll(async () => {
   await Promise.all([
     import('./actions'),
+    import('./activities.vue'),
     import('./convert_result_dialog.vue'),
     import('./auth_dialog.vue'),
     import('./privacy_dialog.vue'),
