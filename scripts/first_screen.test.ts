@@ -65,14 +65,15 @@ async function buildFirstScreen(): Promise<FirstScreen> {
 /**
  * Code that no part of the home tab's first screen runs: the other pages, the dialogs (they load
  * when opened; the privacy dialog on a first start), what the home tab's taps do and what only the
- * backend's answers show, exact decimals, the list machinery, the toolkit, and everything native
- * (Capacitor and its plugins load only in the app).
+ * backend's answers show, the start-up device report, exact decimals, the list machinery, the
+ * toolkit, and everything native (Capacitor and its plugins load only in the app).
  */
 const LATER: [what: string, pattern: RegExp][] = [
   ['another page than the main frame and the home tab', /^src\/pages\/(?!main\/|index\/)/],
   ['a module of the home tab but its view, controller, binding and privacy dialog', /^src\/pages\/index\/(?!controller\.ts$|view\.vue$|bindings\.ts$|privacy_dialog\.vue)/],
   ["what the home tab's taps do beyond the first screen, and the conversion's record", /^src\/pages\/index\/actions\.ts$|^src\/entity\/convert_result\.ts$/],
   ['the authorisation card and the activity tiles (they show what the backend answers)', /^src\/pages\/index\/activities\.vue/],
+  ['the start-up device report', /^src\/pages\/main\/device_report\.ts$|^src\/dto\/device_log\.ts$/],
   ['the list machinery', /^src\/components\/(RefreshList\.vue|paged_list\.ts)$/],
   ['the title bar of pushed pages', /^src\/components\/MyAppBar/],
   ['exact decimals', /^src\/utils\/decimal\.ts$|(^|\/)node_modules\/big\.js\//],
@@ -120,6 +121,7 @@ describe('the first screen of the browser build', () => {
       'src/pages/index/auth_dialog.vue',
       'src/pages/index/actions.ts',
       'src/pages/index/activities.vue',
+      'src/pages/main/device_report.ts',
       'node_modules/big.js/big.mjs',
     ]) {
       expect(screen.later).toContain(id);

@@ -1,3 +1,4 @@
+import { afterFirstPaint } from '@/core/first_paint';
 import { log } from '@/core/log';
 import { registry } from '@/core/registry';
 import { BindAlipayRequest } from '@/dto/bind_alipay_request';
@@ -190,6 +191,10 @@ class HttpClient {
     build: () => Exchange,
     sent: Sent,
   ): Promise<ApiResponse> {
+    // A request asked for while the first screen is being drawn goes out once it has been painted:
+    // making it costs the start-up task a good part of a frame, and an answer that came before
+    // that paint would hold it up further. Requests keep the order in which they were asked for.
+    await afterFirstPaint();
     const { path, query, body: value, headers: own } = build();
     // Where the engine cannot write JSON losslessly itself, a body waits for the library's writer.
     let body: string | undefined;

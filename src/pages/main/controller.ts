@@ -1,14 +1,12 @@
 import { Controller } from '@/core/controller';
+import { afterFirstPaint } from '@/core/first_paint';
 import { log } from '@/core/log';
 import { Observable } from '@/core/observable';
 import { Api, tokenSentWith } from '@/config/api';
 import { AppConfig } from '@/config/config';
-import { DeviceLog } from '@/dto/device_log';
 import { LoginResponse } from '@/dto/login_response';
-import { platform } from '@/platform';
 import { UserStore } from '@/store/user_store';
 import { Utils } from '@/utils/utils';
-import { appBuildNumber, appVersionName } from './app_version';
 import { PageController, ease, type FrameScheduler } from './page_controller';
 
 /** How long a tab switch slides. */
@@ -70,22 +68,12 @@ export class MainController extends Controller {
     }
   }
 
-  /** The start-up device report; it stops silently at the first step that fails. */
+  /** The start-up device report (`device_report`, loaded after the first paint); it stops silently at the first step that fails. */
   async _deviceLog(): Promise<void> {
-    const record = new DeviceLog({
-      deviceId: '',
-      deviceBrand: '',
-      versionCode: '',
-      deviceType: 'ANDROID',
-      deviceLogType: 'START_UP',
-    });
     try {
-      record.deviceId = await Utils.getAndroidId();
-      const version = await platform().appInfo.getVersion();
-      appVersionName.value = version.versionName;
-      appBuildNumber.value = version.buildNumber;
-      record.versionCode = version.buildNumber;
-      await Api.instance.saveDeviceLog(record);
+      await afterFirstPaint();
+      const { sendDeviceLog } = await import('./device_report');
+      await sendDeviceLog();
     } catch (error) {
       log(`device log failed: ${describe(error)}`);
     }
