@@ -74,6 +74,7 @@ const LATER: [what: string, pattern: RegExp][] = [
   ["what the home tab's taps do beyond the first screen, and the conversion's record", /^src\/pages\/index\/actions\.ts$|^src\/entity\/convert_result\.ts$/],
   ['the authorisation card and the activity tiles (they show what the backend answers)', /^src\/pages\/index\/activities\.vue/],
   ['the start-up device report', /^src\/pages\/main\/device_report\.ts$|^src\/dto\/device_log\.ts$/],
+  ["the launcher's allow-list (asked with the first link)", /^src\/platform\/url_policy\.ts$|^src\/config\/app_schemes\.ts$/],
   ['the list machinery', /^src\/components\/(RefreshList\.vue|paged_list\.ts)$/],
   ['the title bar of pushed pages', /^src\/components\/MyAppBar/],
   ['exact decimals', /^src\/utils\/decimal\.ts$|(^|\/)node_modules\/big\.js\//],

@@ -10,7 +10,6 @@ import type {
   UrlLauncher,
   WechatBridge,
 } from './types';
-import { checkUrl } from './url_policy';
 
 /**
  * Device services of the browser build, used for development and the end-to-end tests. Android
@@ -125,14 +124,17 @@ function openAppScheme(url: string): void {
   schemeFrame.src = url;
 }
 
+/** The allow-list of what the launcher hands over: nothing on the first screen asks, so it loads with the first link. */
+const urlPolicy = () => import('./url_policy');
+
 /** Opens allowed links only: web links in a new browsing context, app schemes through a frame. */
 export function createWebLauncher(): UrlLauncher {
   return {
     async canOpen(url) {
-      return checkUrl(url) !== null;
+      return (await urlPolicy()).checkUrl(url) !== null;
     },
     async open(url) {
-      const allowed = checkUrl(url);
+      const allowed = (await urlPolicy()).checkUrl(url);
       if (!allowed) return false;
       if (allowed.isWeb) {
         window.open(allowed.text, '_blank', 'noopener,noreferrer');
