@@ -217,11 +217,12 @@ class HttpClient {
       throw new TransportFailure('unknown', error instanceof Error ? error.message : String(error));
     }
 
-    // Answers are read in the order they came: one that comes before the reader has loaded waits
-    // for it, and so does every answer behind it, whether it holds JSON or not. Each is then read
-    // in a task of its own, as on its arrival, so what one answer starts comes before the next.
+    // Answers are read in the order they came: one that comes before the reader (and the writer,
+    // which writes what an answer holds again) has loaded waits for it, and so does every answer
+    // behind it, whether it holds JSON or not. Each is then read in a task of its own, as on its
+    // arrival, so what one answer starts comes before the next.
     let reader = jsonReader;
-    if (!reader) {
+    if (!reader || !currentJsonWriter()) {
       try {
         reader = await loadJsonReader();
       } catch (error) {

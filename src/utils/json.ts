@@ -2,9 +2,9 @@ import { isLosslessNumber, LosslessNumber } from 'lossless-json';
 import { numberText } from './number_text';
 
 /**
- * Lossless JSON for the backend's answers and bodies: the engine's own JSON where it reads and writes
- * numbers by their text, else the lossless JSON library (`json_lossless`, loaded after the first
- * paint).
+ * Lossless JSON for the backend's answers and bodies: the engine's own JSON where it reads and
+ * writes numbers by their text, else the lossless JSON library (`json_lossless`, loaded after the
+ * first paint).
  *
  * Answers are parsed with every number kept as its own text (a `LosslessNumber`), so that records
  * can tell an integer written `12` from a fractional number written `12.0`, and 64-bit ids are never
