@@ -243,8 +243,8 @@ function printFirstScreen(title, { rows, fcp, lcp, markup, page }, target) {
   const WHEN = { paint: 'before first paint     ', complete: 'before screen complete ', later: 'later                  ' };
   console.log(`\n${title} (the JS + CSS of the page and of what it loaded until idle, gzip -9; first paint at ${fcp.toFixed(0)} ms, complete at ${lcp.toFixed(0)} ms):`);
   for (const row of rows) {
-    const at = row.path.startsWith('/ ') ? 'in the page'.padEnd(20) : `requested at ${row.start.toFixed(0).padStart(4)} ms`;
-    console.log(`  ${kb(row.gzip).padStart(9)}  (${kb(row.raw).padStart(8)} raw)  ${at}, ${WHEN[row.when]}  ${row.path}`);
+    const at = row.path.startsWith('/ ') ? 'in the page,' : `requested at ${row.start.toFixed(0).padStart(4)} ms,`;
+    console.log(`  ${kb(row.gzip).padStart(9)}  (${kb(row.raw).padStart(8)} raw)  ${at.padEnd(21)} ${WHEN[row.when]}  ${row.path}`);
   }
   const verdict = target === undefined ? '' : `   target ≤ ${kb(target)}: ${byPaint <= target ? 'met' : 'NOT met'}`;
   console.log(`  first screen (JS + CSS in the page or requested before its first paint): ${kb(byPaint)}${verdict}`);
