@@ -124,7 +124,10 @@ function openAppScheme(url: string): void {
   schemeFrame.src = url;
 }
 
-/** The allow-list of what the launcher hands over: nothing on the first screen asks, so it loads with the first link. */
+/**
+ * The allow-list of what the launcher hands over. Nothing on the first screen asks about a link, so
+ * it loads with the first one.
+ */
 const urlPolicy = () => import('./url_policy');
 
 /** Opens allowed links only: web links in a new browsing context, app schemes through a frame. */

@@ -68,7 +68,10 @@ export class MainController extends Controller {
     }
   }
 
-  /** The start-up device report (`device_report`, loaded after the first paint); it stops silently at the first step that fails. */
+  /**
+   * The start-up device report (`device_report`, loaded after the first paint); it stops silently
+   * at the first step that fails.
+   */
   async _deviceLog(): Promise<void> {
     try {
       await afterFirstPaint();
