@@ -30,6 +30,17 @@ export async function settled(page: Page): Promise<void> {
 }
 
 /**
+ * Moves the focus to `target` the way a keyboard user reaches it, once it can take it: a panel the
+ * tab bar is still sliding into view, or a page still coming in, is inert until then.
+ */
+export async function focusOn(target: Locator): Promise<void> {
+  await expect(async () => {
+    await target.focus();
+    await expect(target).toBeFocused({ timeout: 200 });
+  }).toPass();
+}
+
+/**
  * Runs axe-core on the page as it stands (also the target-size rule, which axe leaves off by
  * default) and gives the serious and critical violations, minus the fixed shades above.
  */

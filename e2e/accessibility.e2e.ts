@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { expectAccessible, focusRingGaps, layoutFaults, setDefaultFontSize, settled, textSizes } from './a11y_kit';
+import { expectAccessible, focusOn, focusRingGaps, layoutFaults, setDefaultFontSize, settled, textSizes } from './a11y_kit';
 import { Backend, clientStorage, DEMO_PHONE, expect, openRoute, PREF_PREFIX, storeInClient, test } from './fixtures';
 
 const TAOBAO_LINK = '【淘宝】好物推荐 https://item.taobao.com/item.htm?id=652318912345 复制本条信息打开手机淘宝';
@@ -335,7 +335,7 @@ test.describe('dialogs by keyboard', () => {
     }) => {
       const opener = await c.prepare(page, backend);
       await settled(page);
-      await opener.focus();
+      await focusOn(opener);
       await page.keyboard.press('Enter');
       await expect(dialog(page)).toBeVisible();
       const label = typeof c.label === 'string' ? c.label : await c.label(page);

@@ -4,7 +4,7 @@
  * bar as a keyboard and a screen reader meet it.
  */
 import type { Locator, Page } from '@playwright/test';
-import { settled, tabTo } from './a11y_kit';
+import { focusOn, settled, tabTo } from './a11y_kit';
 import { clientStorage, DEMO_PHONE, expect, openRoute, PREF_PREFIX, storeInClient, test, type Backend } from './fixtures';
 
 const topPage = (page: Page) => page.locator('[data-nav-top]:not(.nav-leave-active)');
@@ -197,7 +197,7 @@ test.describe('focus when pages change', () => {
       await startSignedIn(page, backend);
       await openProfile(page);
       const opener = page.getByRole('button', { name: '设置' });
-      await opener.focus();
+      await focusOn(opener);
       await page.keyboard.press('Enter');
       await expect(topPage(page)).toHaveAttribute('data-route', '/setting');
       await expect.poll(() => focused(page)).toBe('h1 "设置" in /setting');
@@ -224,7 +224,7 @@ test.describe('focus when pages change', () => {
     // The binding page finds no user in the answer and gives its place to the login page.
     await backend.fault('GET', '/api/consumer/current', { kind: 'status', status: 200, body: '', times: 1 });
     const opener = page.getByRole('button', { name: /提现支付宝/ });
-    await opener.focus();
+    await focusOn(opener);
     await page.keyboard.press('Enter');
     await expect(topPage(page)).toHaveAttribute('data-route', '/login');
     await expect.poll(() => focused(page)).toBe('h1 "Palvex助手" in /login');
@@ -241,7 +241,7 @@ test.describe('focus when pages change', () => {
     await page.goto('/');
     await tab(page, '我的').click();
     const opener = page.getByRole('button', { name: '点击登录' });
-    await opener.focus();
+    await focusOn(opener);
     await page.keyboard.press('Enter');
     await expect(topPage(page)).toHaveAttribute('data-route', '/login');
     await page.locator('input[name="phone"]').fill(DEMO_PHONE);

@@ -152,7 +152,8 @@ describe.skipIf(!onLinux)("the client's files under pipelined requests that are 
     const after = await settle(() => descriptors().length, (n) => n <= before);
     const figures = `files open at once in each burst: ${mostOpen.join(', ')}; descriptors: ${before} before the bursts, ${after} after`;
     expect(Math.max(...mostOpen), figures).toBeLessThanOrEqual(1);
-    expect(after - before, figures).toBe(0);
+    // Another test's descriptor may close meanwhile; none of these connections' may stay open.
+    expect(after - before, figures).toBeLessThanOrEqual(0);
   }, 30_000);
 
   it('answers them one at a time while no more than a few wait, and cuts the connection beyond', async () => {
