@@ -5,6 +5,7 @@ import { Api, TransportFailure } from '@/config/api';
 import type { Consumer } from '@/entity/consumer';
 import { ConvertResult } from '@/entity/convert_result';
 import { platform } from '@/platform';
+import type { LaunchMode } from '@/platform/types';
 import { Utils } from '@/utils/utils';
 import type { Component } from 'vue';
 import { describe, type IndexController } from './controller';
@@ -146,17 +147,22 @@ async function canOpen(url: string): Promise<boolean> {
   }
 }
 
-/** Opens a tile's or the authorisation's link in the app that claims it. */
-export async function openUrl(link: string): Promise<void> {
-  if (!(await canOpen(link))) {
-    Utils.toast('打开APP失败');
+/** Hands `url` to the launcher when it can open it; `refused` is the toast when it cannot. */
+async function launch(url: string, mode: LaunchMode, refused: string): Promise<void> {
+  if (!(await canOpen(url))) {
+    Utils.toast(refused);
     return;
   }
   try {
-    await platform().launcher.open(link, 'default');
+    await platform().launcher.open(url, mode);
   } catch (error) {
     log(`open failed: ${describe(error)}`);
   }
+}
+
+/** Opens a tile's or the authorisation's link in the app that claims it. */
+export function openUrl(link: string): Promise<void> {
+  return launch(link, 'default', '打开APP失败');
 }
 
 /** Opens a tile's WeChat mini-program. */
@@ -207,15 +213,7 @@ export async function showAuthDialog(controller: IndexController): Promise<void>
 }
 
 /** Opens `address` in the system browser, outside the client. */
-export async function toOpenBrowser(address: string): Promise<void> {
-  if (!(await canOpen(address))) {
-    Utils.toast('打开地址失败，请重试');
-    return;
-  }
-  try {
-    await platform().launcher.open(address, 'external');
-  } catch (error) {
-    log(`open failed: ${describe(error)}`);
-  }
+export function toOpenBrowser(address: string): Promise<void> {
+  return launch(address, 'external', '打开地址失败，请重试');
 }
 
