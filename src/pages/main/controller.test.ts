@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { navigator } from '@/core/navigator';
 import { registry } from '@/core/registry';
 import { HttpTransportError } from '@/platform';
@@ -12,6 +12,12 @@ import { MainController } from './controller';
 import { PageController, cubicBezier, ease, type FrameScheduler } from './page_controller';
 
 let world: World;
+
+// The device report's code loads after the first paint: loaded once here, so that each test sees
+// the report go out within its settling rounds.
+beforeAll(async () => {
+  await import('./device_report');
+});
 
 afterEach(() => {
   world?.restore();
