@@ -1,4 +1,3 @@
-import { afterFirstPaint } from '@/core/first_paint';
 import { log } from '@/core/log';
 import { navigator } from '@/core/navigator';
 import { Api, TransportFailure } from '@/config/api';
@@ -18,13 +17,13 @@ import { describe, type IndexController } from './controller';
  */
 
 /**
- * The result and authorisation dialogs load on first use, while the backend is still answering,
- * and never before the home tab has been painted.
+ * A dialog that loads on first use, while the backend is still answering: `preload` asks for it,
+ * `open` shows it with `props` (a console line, and no dialog, when it cannot load).
  */
-function lazyDialog(load: () => Promise<{ default: Component }>): () => Promise<Component> {
+function lazyDialog(name: string, load: () => Promise<{ default: Component }>) {
   let loading: Promise<Component> | null = null;
-  return () => {
-    loading ??= afterFirstPaint().then(load).then(
+  const loaded = () => {
+    loading ??= load().then(
       (module) => module.default,
       (error: unknown) => {
         loading = null;
@@ -33,10 +32,25 @@ function lazyDialog(load: () => Promise<{ default: Component }>): () => Promise<
     );
     return loading;
   };
+  return {
+    preload(): void {
+      loaded().catch(() => {});
+    },
+    async open(props: Record<string, unknown>): Promise<void> {
+      let dialog: Component;
+      try {
+        dialog = await loaded();
+      } catch (error) {
+        log(`${name} not loaded: ${describe(error)}`);
+        return;
+      }
+      void navigator.openDialog(dialog, props);
+    },
+  };
 }
 
-const loadResultDialog = lazyDialog(() => import('./convert_result_dialog.vue'));
-const loadAuthDialog = lazyDialog(() => import('./auth_dialog.vue'));
+const resultDialog = lazyDialog('result dialog', () => import('./convert_result_dialog.vue'));
+const authDialog = lazyDialog('authorisation dialog', () => import('./auth_dialog.vue'));
 
 /** The open button's label for a platform code. */
 export function openButtonLabel(userType: string): string {
@@ -61,7 +75,7 @@ export function appLink(result: ConvertResult): string {
 
 /** Sends `text` for conversion and shows the result; failures end as their kind says. */
 export async function convert(controller: IndexController, text: string): Promise<void> {
-  loadResultDialog().catch(() => {});
+  resultDialog.preload();
   let data: unknown;
   try {
     data = (await Api.instance.convert(text)).data;
@@ -95,15 +109,8 @@ function convertFailed(error: unknown): void {
 }
 
 /** Opens the result dialog. */
-export async function showConvertResult(controller: IndexController, result: ConvertResult): Promise<void> {
-  let dialog: Component;
-  try {
-    dialog = await loadResultDialog();
-  } catch (error) {
-    log(`result dialog not loaded: ${describe(error)}`);
-    return;
-  }
-  void navigator.openDialog(dialog, { controller, result });
+export function showConvertResult(controller: IndexController, result: ConvertResult): Promise<void> {
+  return resultDialog.open({ controller, result });
 }
 
 /** "复制淘口令": title and share code, with no separator (none before the first conversion). */
@@ -176,7 +183,7 @@ export async function openWxMini(userName: string, path: string): Promise<void> 
 
 /** "认证": fresh user, authorisation link, confirmation dialog, Taobao app. */
 export async function tapAuth(controller: IndexController): Promise<void> {
-  loadAuthDialog().catch(() => {});
+  authDialog.preload();
   let user: Consumer;
   try {
     user = await controller.getCurrent();
@@ -201,15 +208,8 @@ export async function tapAuth(controller: IndexController): Promise<void> {
 }
 
 /** "认证完成？": " 否 " (and the barrier and back) closes; " 是 " reloads the user and closes. */
-export async function showAuthDialog(controller: IndexController): Promise<void> {
-  let dialog: Component;
-  try {
-    dialog = await loadAuthDialog();
-  } catch (error) {
-    log(`authorisation dialog not loaded: ${describe(error)}`);
-    return;
-  }
-  void navigator.openDialog(dialog, { controller });
+export function showAuthDialog(controller: IndexController): Promise<void> {
+  return authDialog.open({ controller });
 }
 
 /** Opens `address` in the system browser, outside the client. */
