@@ -287,16 +287,23 @@ test('a failed load-more keeps the rows, shows "Failed" and no toast; a pull-up 
   expect(await pagesAsked(backend, path)).toEqual(['1', '2', '2']);
 });
 
+/**
+ * Opens the check-ins with their first page of ten one-line rows, which fit the phone-sized screen:
+ * the list stands at its end from the start.
+ */
+async function openCheckInsThatFit(page: Page): Promise<void> {
+  await openFromProfile(page, '签到', '/checkIn');
+  await expect(topPage(page).locator('[data-test="check-in-record"]')).toHaveCount(10);
+  await headerClosed(page);
+  expect(await beyondView(page)).toBeLessThanOrEqual(0);
+}
+
 test('a list that fits the screen: a pull-up loads the next page, and the pull moves the rows without relayout', async ({
   signedIn,
   backend,
 }) => {
   const { page } = signedIn;
-  await openFromProfile(page, '签到', '/checkIn');
-  await expect(topPage(page).locator('[data-test="check-in-record"]')).toHaveCount(10);
-  await headerClosed(page);
-  // Ten one-line rows fit the phone-sized screen: the list stands at its end from the start.
-  expect(await beyondView(page)).toBeLessThanOrEqual(0);
+  await openCheckInsThatFit(page);
   // Hold the pull without releasing: the indicator shows below the rows, which move by a transform
   // only (a layout for each change of the indicator's text, none for each move of the finger).
   const cdp = await page.context().newCDPSession(page);
@@ -335,10 +342,7 @@ for (const [gesture, moves] of [
     backend,
   }) => {
     const { page } = signedIn;
-    await openFromProfile(page, '签到', '/checkIn');
-    await expect(topPage(page).locator('[data-test="check-in-record"]')).toHaveCount(10);
-    await headerClosed(page);
-    expect(await beyondView(page)).toBeLessThanOrEqual(0);
+    await openCheckInsThatFit(page);
     const cdp = await page.context().newCDPSession(page);
     const touch = (type: 'touchStart' | 'touchMove', y: number) =>
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: [{ x: 195, y }] });
