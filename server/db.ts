@@ -28,23 +28,31 @@ export class Db {
 
   /**
    * Wraps `fn` so that each call runs in one transaction: committed when `fn` returns, rolled back
-   * when it throws (the error goes on to the caller).
+   * when it throws or when the commit fails (the error goes on to the caller).
    */
   transaction<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R {
     return (...args: A): R => {
+      const outer = this._depth === 0;
       const savepoint = `palvex_${this._depth}`;
-      this._db.exec(this._depth === 0 ? 'BEGIN' : `SAVEPOINT ${savepoint}`);
+      this._db.exec(outer ? 'BEGIN' : `SAVEPOINT ${savepoint}`);
       this._depth++;
+      let result: R;
       try {
-        const result = fn(...args);
-        this._depth--;
-        this._db.exec(this._depth === 0 ? 'COMMIT' : `RELEASE ${savepoint}`);
-        return result;
+        result = fn(...args);
       } catch (error) {
         this._depth--;
-        this._db.exec(this._depth === 0 ? 'ROLLBACK' : `ROLLBACK TO ${savepoint}; RELEASE ${savepoint}`);
+        this._db.exec(outer ? 'ROLLBACK' : `ROLLBACK TO ${savepoint}; RELEASE ${savepoint}`);
         throw error;
       }
+      this._depth--;
+      try {
+        this._db.exec(outer ? 'COMMIT' : `RELEASE ${savepoint}`);
+      } catch (error) {
+        // A commit refused (a deferred constraint, a full disk) leaves the transaction open.
+        if (outer && this._db.isTransaction) this._db.exec('ROLLBACK');
+        throw error;
+      }
+      return result;
     };
   }
 }
