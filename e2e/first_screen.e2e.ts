@@ -166,6 +166,49 @@ test.describe('the home tab once the client knows what is stored', () => {
     for (const release of held) await release();
   });
 
+  test("a first start paints the page's copy of the dialog before the client draws itself, then the client's own in its place", async ({
+    page,
+  }) => {
+    // Every frame: which dialog layers it shows, the copy (outside #app) or the client's own.
+    await page.addInitScript(() => {
+      const frames: string[] = [];
+      (window as unknown as { __layers: string[] }).__layers = frames;
+      const sample = () => {
+        const shown = [...document.querySelectorAll('.nav-dialog-barrier')].filter((e) => e.checkVisibility({ visibilityProperty: true }));
+        frames.push(shown.map((e) => (e.closest('#app') ? 'client' : 'copy')).join('+') || 'none');
+        if (frames.length < 600) requestAnimationFrame(sample);
+      };
+      requestAnimationFrame(sample);
+    });
+    await page.goto('/');
+    await expect(privacyDialog(page)).toBeFocused();
+    // Two frames later the copy has left the page.
+    await expect(page.locator('body > .nav-root')).toHaveCount(0);
+    const layers = await page.evaluate(() => (window as unknown as { __layers: string[] }).__layers);
+    const changes = layers.filter((frame, i) => frame !== layers[i - 1]);
+    expect(changes.join(' ')).toMatch(/^(none )?copy client$/);
+  });
+
+  test("the page's copy of the first-start dialog looks exactly as the client's own", async ({ page }) => {
+    // With the page's clock stopped the client never gets the frame it waits for before it draws itself.
+    // The start-up's answers may show toasts over it by then.
+    const NO_TOASTS = '.app-toast { visibility: hidden !important; }';
+    await page.clock.install({ time: new Date('2026-05-01T08:00:00') });
+    await page.clock.pauseAt(new Date('2026-05-01T08:00:01'));
+    await page.goto('/');
+    const copy = page.locator('body > .nav-root .nav-dialog');
+    await expect(copy).toBeVisible();
+    // Not there for assistive technology, and no focus on the page's copy.
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
+    const before = await copy.screenshot({ style: NO_TOASTS });
+    await page.clock.resume();
+    await expect(privacyDialog(page)).toBeFocused();
+    await expect(page.locator('body > .nav-root')).toHaveCount(0);
+    const after = await page.locator('#app .nav-dialog').screenshot({ style: NO_TOASTS });
+    expect(after.equals(before)).toBe(true);
+  });
+
   test('with the consent stored the paste button is never drawn without the input area above it', async ({ page }) => {
     await storeInClient(page, CONSENT);
     await recordFrames(page);

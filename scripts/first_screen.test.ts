@@ -70,7 +70,10 @@ async function buildFirstScreen(): Promise<FirstScreen> {
  */
 const LATER: [what: string, pattern: RegExp][] = [
   ['another page than the main frame and the home tab', /^src\/pages\/(?!main\/|index\/)/],
-  ['a module of the home tab but its view, controller, binding and privacy dialog', /^src\/pages\/index\/(?!controller\.ts$|view\.vue$|bindings\.ts$|privacy_dialog\.vue)/],
+  [
+    "a module of the home tab but its view, controller, binding, privacy dialog and the page's copy of that",
+    /^src\/pages\/index\/(?!controller\.ts$|view\.vue$|bindings\.ts$|privacy_dialog\.vue|first_start_dialog\.ts$)/,
+  ],
   ["what the home tab's taps do beyond the first screen, and the conversion's record", /^src\/pages\/index\/actions\.ts$|^src\/entity\/convert_result\.ts$/],
   ['the authorisation card and the activity tiles (they show what the backend answers)', /^src\/pages\/index\/activities\.vue/],
   ['the start-up device report', /^src\/pages\/main\/device_report\.ts$|^src\/dto\/device_log\.ts$/],

@@ -2,7 +2,9 @@
 // before any script has run:
 //  - the markup, rendered at build time from the client's own components (an SSR build of
 //    PRERENDER_ENTRY with the project's own configuration, run once in Node), inside #app, which
-//    the client draws anew in one task when it starts (src/main.ts);
+//    the client draws anew in one task when it starts (src/main.ts); and a first start's privacy
+//    dialog layer in a <template>, which the client shows on a first start until it has drawn
+//    its own;
 //  - the style sheets of the entry chunk (the first screen's CSS) in <style> elements in place of
 //    their <link>s, so that nothing has to be fetched before the first paint.
 // Only `vite build` of the client does this; the development server serves the page as it is.
@@ -12,8 +14,14 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build } from 'vite';
 
-/** The module of the client that renders its first screen (exports `render(): Promise<string>`). */
+/**
+ * The module of the client that renders its first screen (exports `render()`, which answers the
+ * screen's markup and that of a first start's dialog layer).
+ */
 export const PRERENDER_ENTRY = 'src/prerender.ts';
+
+/** The element that carries a first start's dialog layer (src/pages/index/first_start_dialog.ts). */
+const FIRST_START_DIALOG_ID = 'first-start-dialog';
 
 /** Where the first screen goes in index.html. */
 const APP_ROOT = '<div id="app"></div>';
@@ -32,8 +40,11 @@ export function prerenderFirstScreen() {
       order: 'post',
       async handler(html, context) {
         if (!html.includes(APP_ROOT)) throw new Error(`index.html has no ${APP_ROOT} for the first screen`);
-        const markup = await renderFirstScreen(config);
-        return inlineEntryStyles(html, context.bundle).replace(APP_ROOT, () => `<div id="app">${markup}</div>`);
+        const { screen, firstStartDialog } = await renderFirstScreen(config);
+        return inlineEntryStyles(html, context.bundle).replace(
+          APP_ROOT,
+          () => `<div id="app">${screen}</div><template id="${FIRST_START_DIALOG_ID}">${firstStartDialog}</template>`,
+        );
       },
     },
   };

@@ -1,9 +1,10 @@
 import { createApp } from 'vue';
 import { loadJsonReader } from '@/config/api';
-import { afterFirstPaint } from '@/core/first_paint';
+import { afterFirstPaint, afterNextPaint } from '@/core/first_paint';
 import { holdConsoleLines, log } from '@/core/log';
 import { initPlatform } from '@/platform';
 import { Global } from '@/global';
+import { showFirstStartDialog } from '@/pages/index/first_start_dialog';
 import MyApp from '@/my_app.vue';
 
 /** The process entry. */
@@ -16,6 +17,9 @@ export async function main(): Promise<void> {
   void painted.then(() => loadJsonReader()).catch((error: unknown) => log(`JSON library not loaded: ${String(error)}`));
   await initPlatform();
   await Global.init();
+  // On a first start the privacy dialog is what the user must read first: the page's copy of it
+  // is painted before the app is drawn, which takes several frames' time on a slow phone.
+  if (showFirstStartDialog()) await afterNextPaint();
   // The built page carries the first screen, rendered at build time from these components (the
   // development server serves the page without it). The app is drawn in its place in this one
   // task: the browser paints the page's markup until then and the app's from the next frame on,

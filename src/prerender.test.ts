@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Prerendered } from './prerender';
 
 /**
  * The first screen as the build renders it, and the client drawing its own in its place as it
@@ -10,7 +11,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 
 const SIGNED_IN = { privacyAgree: true, accessToken: 'token-1' } as const;
 
-async function prerendered(): Promise<string> {
+async function prerendered(): Promise<Prerendered> {
   vi.resetModules();
   const { render } = await import('./prerender');
   return render();
@@ -41,17 +42,27 @@ function shown(root: Element): string[] {
   return out;
 }
 
+/** `shown` of the element itself. */
+function outer(element: Element): string[] {
+  const holder = document.createElement('div');
+  holder.append(element.cloneNode(true));
+  return shown(holder);
+}
+
 interface Started {
   /** What the page shows as parsed, and right after the client has drawn itself in its place. */
   parsed: string[];
   drawn: string[];
+  /** The page's copy of the first-start dialog, if the client showed it before drawing itself: as shown, and the element. */
+  dialogCopy: string[] | null;
+  copyElement: HTMLElement | null;
   warnings: string[];
 }
 
 /** Starts the client as `main` does, on a page that carries `markup`. */
-async function start(markup: string, stored: { privacyAgree?: boolean; accessToken?: string }): Promise<Started> {
+async function start(markup: Prerendered, stored: { privacyAgree?: boolean; accessToken?: string }): Promise<Started> {
   vi.resetModules();
-  document.body.innerHTML = `<div id="app">${markup}</div>`;
+  document.body.innerHTML = `<div id="app">${markup.screen}</div><template id="first-start-dialog">${markup.firstStartDialog}</template>`;
   const app = document.getElementById('app')!;
   const parsed = shown(app);
   const warnings: string[] = [];
@@ -63,6 +74,7 @@ async function start(markup: string, stored: { privacyAgree?: boolean; accessTok
   const { setPlatform } = await import('@/platform');
   const { createFakePlatform } = await import('@/platform/fake');
   const { Global } = await import('@/global');
+  const { showFirstStartDialog } = await import('@/pages/index/first_start_dialog');
   const { default: MyApp } = await import('@/my_app.vue');
   setLogSink(() => {});
   const fake = createFakePlatform();
@@ -70,11 +82,13 @@ async function start(markup: string, stored: { privacyAgree?: boolean; accessTok
   if (stored.accessToken !== undefined) fake.secureData.set('accessToken', stored.accessToken);
   setPlatform(fake);
   await Global.init();
+  const copyElement = showFirstStartDialog() ? (document.body.lastElementChild as HTMLElement) : null;
+  const dialogCopy = copyElement ? outer(copyElement) : null;
   createApp(MyApp).mount(app);
   // The track's offset is set on it directly (no offset: nothing drawn changes).
   const copy = app.cloneNode(true) as HTMLElement;
   copy.querySelector('.main-track')?.removeAttribute('style');
-  return { parsed, drawn: shown(copy), warnings };
+  return { parsed, drawn: shown(copy), dialogCopy, copyElement, warnings };
 }
 
 async function settle(): Promise<void> {
@@ -97,6 +111,26 @@ describe('the first screen rendered at build time', () => {
     expect(drawn).toEqual(parsed);
     await settle();
     expect(warnings).toEqual([]);
+  });
+
+  it('on a first start carries the dialog the client draws over it, shown before the client draws itself and gone once it has', async () => {
+    const markup = await prerendered();
+    const { dialogCopy, copyElement } = await start(markup, {});
+    // Inert and hidden from assistive technology while it stands.
+    expect(dialogCopy?.[0]).toBe('<div aria-hidden="true" class="nav-root" inert="">');
+    // In the task that drew the client: the client's own dialog layer, exactly as the copy was,
+    // and the copy hidden, then gone.
+    const layers = document.querySelectorAll('#app [data-nav-dialog]');
+    expect(layers).toHaveLength(1);
+    expect(copyElement?.style.visibility).toBe('hidden');
+    // Less what names the app's dialog (ids, stack and test markers), which the copy does not take.
+    const unnamed = (lines: string[]) => lines.map((line) => line.replace(/ (id|data-(?!v-)[\w-]+)="[^"]*"/g, ''));
+    expect(dialogCopy!.join('\n')).not.toMatch(/ (id|data-testid|data-nav-[\w-]+)=/);
+    expect(unnamed(dialogCopy!.slice(1, -1))).toEqual(unnamed(outer(layers[0])));
+    await settle();
+    expect(copyElement?.isConnected).toBe(false);
+
+    for (const stored of [{ privacyAgree: true }, SIGNED_IN]) expect((await start(markup, stored)).dialogCopy).toBeNull();
   });
 
   it('shows the home tab once the consent is known: the input area with consent, the dialog over it without', async () => {

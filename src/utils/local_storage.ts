@@ -143,6 +143,10 @@ export class LocalStorage {
     return this._store.getString(key);
   }
 
+  getBool(key: string): boolean | null {
+    return this._store.getBool(key);
+  }
+
   setString(key: string, value: string): Promise<boolean> {
     return this._store.setString(key, value);
   }
