@@ -14,7 +14,7 @@ import MyApp from '@/my_app.vue';
 export interface Prerendered {
   /** The first screen, inside #app. */
   screen: string;
-  /** The layer of a first start's privacy dialog, as the client draws it over that screen. */
+  /** The layer of a first start's privacy dialog, as the client draws it over that screen, in a root of its own. */
   firstStartDialog: string;
 }
 
@@ -38,8 +38,18 @@ export async function render(): Promise<Prerendered> {
   const entry = navigator.top;
   if (entry?.kind !== 'dialog') throw new Error('the home tab opened no privacy dialog');
   const index = navigator.stack.indexOf(entry);
-  const firstStartDialog = await renderApp(createSSRApp({ render: () => h(StackEntryHost, { entry, index, opener: null, takesFocus: false }) }));
+  // Laid over the client's layers as their own root is; inert and hidden from assistive technology.
+  const layer = () => h('div', { class: 'nav-root', inert: true, 'aria-hidden': 'true' }, h(StackEntryHost, { entry, index, opener: null, takesFocus: false }));
+  const firstStartDialog = unnamed(await renderApp(createSSRApp({ render: layer })));
   return { screen, firstStartDialog };
+}
+
+/**
+ * The markup without what names the client's own dialog: its ids, its stack and test markers
+ * (data-* attributes; the scoped styles' data-v-* stay), which the copy must not answer to.
+ */
+function unnamed(markup: string): string {
+  return markup.replace(/<[^>]*>/g, (tag) => tag.replace(/\s(?:id|data-(?!v-)[\w-]+)(?:="[^"]*")?(?=[\s/>])/g, ''));
 }
 
 function renderApp(app: App): Promise<string> {

@@ -7,34 +7,23 @@ import { LocalStorage, StorageKeys } from '@/utils/local_storage';
  * carries the dialog's layer as the app draws it on a first start, in a <template> (rendered at
  * build time from the same components, src/prerender.ts). On a first start `main` shows it over
  * the page's own first screen and lets it be painted before it draws the app. The copy takes no
- * input and is hidden from assistive technology; the app's own dialog takes its place in the task
- * that draws it, so that no frame shows both, or neither.
+ * input, is hidden from assistive technology and carries nothing that names the app's dialog (ids,
+ * markers); the app's own dialog takes its place in the task that draws it, so that no frame shows
+ * both, or neither.
  */
 export const FIRST_START_DIALOG_ID = 'first-start-dialog';
 
-/** Attributes that name an element (the scoped styles' data-v-* attributes stay). */
-const MARKER = /^(id|data-(?!v-).*)$/;
-
-let copy: HTMLElement | null = null;
+let copy: Element | null = null;
 
 /**
  * Shows the page's copy of the dialog when the consent is not stored (the store must be open);
  * whether it did. The development server's page carries none.
  */
 export function showFirstStartDialog(): boolean {
-  if (copy || LocalStorage.instance.getBool(StorageKeys.privacyAgree) === true) return false;
+  if (LocalStorage.instance.getBool(StorageKeys.privacyAgree) === true) return false;
   const template = document.getElementById(FIRST_START_DIALOG_ID);
-  if (!(template instanceof HTMLTemplateElement)) return false;
-  // Laid over the app's layers as their own root is.
-  copy = document.createElement('div');
-  copy.className = 'nav-root';
-  copy.inert = true;
-  copy.setAttribute('aria-hidden', 'true');
-  copy.append(template.content.cloneNode(true));
-  // Nothing in it answers to what names the app's own dialog: its ids, its stack and test markers.
-  for (const element of copy.querySelectorAll('*')) {
-    for (const name of element.getAttributeNames()) if (MARKER.test(name)) element.removeAttribute(name);
-  }
+  copy = template instanceof HTMLTemplateElement ? template.content.firstElementChild : null;
+  if (!copy) return false;
   document.body.append(copy);
   return true;
 }
@@ -49,6 +38,6 @@ export function dropFirstStartDialog(): void {
   const dropped = copy;
   copy = null;
   if (!dropped) return;
-  dropped.style.visibility = 'hidden';
+  dropped.setAttribute('style', 'visibility: hidden');
   void afterNextPaint().then(afterNextPaint).then(() => dropped.remove());
 }
