@@ -190,9 +190,9 @@ test.describe('the home tab once the client knows what is stored', () => {
   });
 
   test("the page's copy of the first-start dialog looks exactly as the client's own", async ({ page }) => {
-    // With the page's clock stopped the client never gets the frame it waits for before it draws itself.
-    // The start-up's answers may show toasts over it by then.
+    // The start-up's answers may show toasts over the dialog by the second shot.
     const NO_TOASTS = '.app-toast { visibility: hidden !important; }';
+    // With the page's clock stopped the client never gets the frame it waits for before it draws itself.
     await page.clock.install({ time: new Date('2026-05-01T08:00:00') });
     await page.clock.pauseAt(new Date('2026-05-01T08:00:01'));
     await page.goto('/');
