@@ -16,12 +16,9 @@ import { build } from 'vite';
 
 /**
  * The module of the client that renders its first screen (exports `render()`, which answers the
- * screen's markup and that of a first start's dialog layer).
+ * screen's markup and the <template> of a first start's dialog layer, which goes after it).
  */
 export const PRERENDER_ENTRY = 'src/prerender.ts';
-
-/** The element that carries a first start's dialog layer (src/pages/index/first_start_dialog.ts). */
-const FIRST_START_DIALOG_ID = 'first-start-dialog';
 
 /** Where the first screen goes in index.html. */
 const APP_ROOT = '<div id="app"></div>';
@@ -41,10 +38,7 @@ export function prerenderFirstScreen() {
       async handler(html, context) {
         if (!html.includes(APP_ROOT)) throw new Error(`index.html has no ${APP_ROOT} for the first screen`);
         const { screen, firstStartDialog } = await renderFirstScreen(config);
-        return inlineEntryStyles(html, context.bundle).replace(
-          APP_ROOT,
-          () => `<div id="app">${screen}</div><template id="${FIRST_START_DIALOG_ID}">${firstStartDialog}</template>`,
-        );
+        return inlineEntryStyles(html, context.bundle).replace(APP_ROOT, () => `<div id="app">${screen}</div>${firstStartDialog}`);
       },
     },
   };

@@ -62,7 +62,7 @@ interface Started {
 /** Starts the client as `main` does, on a page that carries `markup`. */
 async function start(markup: Prerendered, stored: { privacyAgree?: boolean; accessToken?: string }): Promise<Started> {
   vi.resetModules();
-  document.body.innerHTML = `<div id="app">${markup.screen}</div><template id="first-start-dialog">${markup.firstStartDialog}</template>`;
+  document.body.innerHTML = `<div id="app">${markup.screen}</div>${markup.firstStartDialog}`;
   const app = document.getElementById('app')!;
   const parsed = shown(app);
   const warnings: string[] = [];

@@ -5,6 +5,7 @@ import { navigator } from '@/core/navigator';
 import { registry } from '@/core/registry';
 import StackEntryHost from '@/core/StackEntryHost.vue';
 import { IndexController } from '@/pages/index/controller';
+import { FIRST_START_DIALOG_ID } from '@/pages/index/first_start_dialog';
 import { setPlatform } from '@/platform';
 import { createPrerenderPlatform } from '@/platform/prerender';
 import { UserStore } from '@/store/user_store';
@@ -14,7 +15,10 @@ import MyApp from '@/my_app.vue';
 export interface Prerendered {
   /** The first screen, inside #app. */
   screen: string;
-  /** The layer of a first start's privacy dialog, as the client draws it over that screen, in a root of its own. */
+  /**
+   * The layer of a first start's privacy dialog, as the client draws it over that screen, in a
+   * root of its own, inside the <template> the client shows it from (after #app).
+   */
   firstStartDialog: string;
 }
 
@@ -40,8 +44,8 @@ export async function render(): Promise<Prerendered> {
   const index = navigator.stack.indexOf(entry);
   // Laid over the client's layers as their own root is; inert and hidden from assistive technology.
   const layer = () => h('div', { class: 'nav-root', inert: true, 'aria-hidden': 'true' }, h(StackEntryHost, { entry, index, opener: null, takesFocus: false }));
-  const firstStartDialog = unnamed(await renderApp(createSSRApp({ render: layer })));
-  return { screen, firstStartDialog };
+  const dialog = unnamed(await renderApp(createSSRApp({ render: layer })));
+  return { screen, firstStartDialog: `<template id="${FIRST_START_DIALOG_ID}">${dialog}</template>` };
 }
 
 /**
