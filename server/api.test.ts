@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { describe, expect, it } from 'vitest';
-import { DAY, MINUTE, sha256 } from './context';
+import { DAY, MINUTE } from './time';
+import { sha256 } from './tokens';
 import { DEMO_COUNTS, DEMO_PHONE, EMPTY_PHONE } from './seed';
 import { expectRefusal, harness, START } from './test_support/harness';
 

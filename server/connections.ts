@@ -13,7 +13,7 @@
 import { readFileSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { sendError } from './context';
+import { sendError } from './reply';
 
 export interface ConnectionLimits {
   /** Open connections in all; lowered to what the process's descriptor limit leaves room for. */

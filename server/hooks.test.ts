@@ -5,7 +5,7 @@ import { inflateSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { buildApp } from './app';
-import type { AppOptions } from './context';
+import type { AppOptions } from './settings';
 import { crc32, PNG_SIGNATURE } from './png';
 import { DEMO_PHONE } from './seed';
 import { MAX_LOGGED_BYTES, TestHooks } from './test_hooks';

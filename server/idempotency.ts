@@ -5,7 +5,10 @@
  * the key gets that answer instead of being carried out a second time.
  */
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { ApiError, DAY, sha256, type Ctx } from './context';
+import type { Ctx } from './context';
+import { ApiError } from './reply';
+import { DAY } from './time';
+import { sha256 } from './tokens';
 import { writeJson, type JsonOut } from './json';
 
 /** How long a key's first answer is kept. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DAY, HOUR, MINUTE } from './context';
+import { DAY, HOUR, MINUTE } from './time';
 import { DEFAULT_LIMITS, parseLimits, type Limits } from './limits';
 import { CODE_MAX_FAILURES } from './routes/account';
 import { DEMO_PHONE } from './seed';

@@ -6,7 +6,8 @@
  */
 import type { CreateRateLimitOptions } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ApiError, DAY, HOUR, MINUTE } from './context';
+import { ApiError } from './reply';
+import { DAY, HOUR, MINUTE } from './time';
 
 /** The limits, each a count per window; all of them are settings. */
 export interface Limits {

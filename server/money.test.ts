@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from './app';
-import { DAY, MINUTE } from './context';
+import { DAY, MINUTE } from './time';
 import { DEMO_PHONE, EMPTY_PHONE } from './seed';
 import { expectRefusal, harness, hook, listening } from './test_support/harness';
 

@@ -1,5 +1,5 @@
 /** The records the backend answers with, in the client's key order, from their table rows. */
-import type { ConsumerRow } from './context';
+import type { ConsumerRow } from './consumers';
 import { Fixed, yuan, type JsonOut } from './json';
 
 type Out = Record<string, JsonOut>;

@@ -3,7 +3,8 @@
  * pages, and a second user without any record. Times are laid out backwards from "now", dates in
  * the service's local time zone; no check-in is dated today, so the demo user can check in.
  */
-import { DAY, localDate, type Ctx } from './context';
+import type { Ctx } from './context';
+import { DAY, localDate } from './time';
 import { WITHDRAW_STATUS } from './records';
 
 export const DEMO_PHONE = '13800000000';

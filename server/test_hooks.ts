@@ -4,15 +4,11 @@
  * post messages to the in-app browser's channel, and read what crossed the wire.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import {
-  ApiError,
-  ensureConsumer,
-  issueLogin,
-  jsonBody,
-  sendJson,
-  textField,
-  type Ctx,
-} from './context';
+import { ensureConsumer } from './consumers';
+import type { Ctx } from './context';
+import { jsonBody, textField } from './input';
+import { ApiError, sendJson } from './reply';
+import { issueLogin } from './tokens';
 import { clearDb } from './db';
 import { isLosslessNumber, toUnits, type JsonIn } from './json';
 import { consumerJson } from './records';

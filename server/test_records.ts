@@ -4,7 +4,11 @@
  * /__test hooks, so it exists only when they are switched on.
  */
 import type { FastifyInstance } from 'fastify';
-import { ApiError, ensureConsumer, jsonBody, MINUTE, sendJson, textField, type Ctx } from './context';
+import { ensureConsumer } from './consumers';
+import type { Ctx } from './context';
+import { jsonBody, textField } from './input';
+import { ApiError, sendJson } from './reply';
+import { MINUTE } from './time';
 import { isLosslessNumber } from './json';
 
 /** The most movements one call adds. */

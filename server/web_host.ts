@@ -8,8 +8,13 @@ import { randomInt } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { GOODS_PICTURES } from './catalogue';
-import { BROWSER_CHANNEL, deleteToken, findConsumer, maskPhone, tokenOwner, type Ctx } from './context';
+import { findConsumer, maskPhone } from './consumers';
+import type { Ctx } from './context';
+import { deleteToken, tokenOwner } from './tokens';
 import { samplePicture } from './png';
+
+/** Name of the channel the maker's pages post to in the in-app browser. */
+export const BROWSER_CHANNEL = 'PalvexBridge';
 
 export const DEFAULT_PICTURE_FILE = new URL('./assets/goods_default.png', import.meta.url);
 

@@ -1,23 +1,12 @@
 /** Sign-in by SMS code, tokens, the current user, the Taobao authorisation link and Alipay binding. */
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import {
-  ApiError,
-  ensureConsumer,
-  exchangePair,
-  findConsumer,
-  issueLogin,
-  issueToken,
-  jsonBody,
-  liveToken,
-  MINUTE,
-  revokeSession,
-  sendJson,
-  sha256,
-  spentTokenSession,
-  textField,
-  type Ctx,
-} from '../context';
+import { ensureConsumer, findConsumer } from '../consumers';
+import type { Ctx } from '../context';
+import { jsonBody, textField } from '../input';
+import { ApiError, sendJson } from '../reply';
+import { MINUTE } from '../time';
+import { exchangePair, issueLogin, issueToken, liveToken, revokeSession, sha256, spentTokenSession } from '../tokens';
 import { consumerJson } from '../records';
 
 const CODE_TTL = 5 * MINUTE;

@@ -1,7 +1,9 @@
 /** Goods-link conversion and the home tab's activity tiles. */
 import type { FastifyInstance } from 'fastify';
 import { convertGoods, findGoodsLink } from '../catalogue';
-import { ApiError, jsonBody, sendJson, textField, type Ctx } from '../context';
+import type { Ctx } from '../context';
+import { jsonBody, textField } from '../input';
+import { ApiError, sendJson } from '../reply';
 import { activityTiles } from '../records';
 
 export function commodityRoutes(api: FastifyInstance, ctx: Ctx): void {

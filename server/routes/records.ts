@@ -1,6 +1,10 @@
 /** The four paged lists, the daily check-in and the withdrawal. */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ApiError, findConsumer, jsonBody, localDate, sendJson, type Ctx } from '../context';
+import { findConsumer } from '../consumers';
+import type { Ctx } from '../context';
+import { jsonBody } from '../input';
+import { ApiError, sendJson } from '../reply';
+import { localDate } from '../time';
 import { answerOnce } from '../idempotency';
 import { isLosslessNumber, type JsonIn } from '../json';
 import {

@@ -1,6 +1,8 @@
 /** The device start-up report and the version check. */
 import type { FastifyInstance } from 'fastify';
-import { ApiError, jsonBody, sendJson, textField, type Ctx } from '../context';
+import type { Ctx } from '../context';
+import { jsonBody, textField } from '../input';
+import { ApiError, sendJson } from '../reply';
 
 export function systemRoutes(api: FastifyInstance, ctx: Ctx): void {
   api.post('/api/device/log', { config: { write: true } }, async (request, reply) => {

@@ -6,7 +6,7 @@
 import { afterEach, expect, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app';
-import type { AppOptions } from '../context';
+import type { AppOptions } from '../settings';
 import { DEMO_PHONE } from '../seed';
 
 export interface Answer {
