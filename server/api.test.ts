@@ -40,7 +40,7 @@ describe('tokens', () => {
     expect(h.count('consumer_withdraw') + h.count('check_in_record') + h.count('device_log')).toBe(before);
   });
 
-  it('refreshes a valid token; the replaced one keeps working for a minute only', async () => {
+  it('refreshes a valid token; the replaced one serves until the new pair is used, and a minute after', async () => {
     const h = await harness();
     const old = await h.signIn();
     h.advance(6 * DAY);
@@ -51,42 +51,63 @@ describe('tokens', () => {
     const { accessToken, refreshToken } = pair;
     expect(accessToken).not.toBe(old);
     expect(refreshToken).toMatch(/^[\w-]{32,}$/);
+    // Nobody has used the new pair yet: the old token serves as before.
+    h.advance(10 * MINUTE);
+    expect((await h.call('GET', '/api/consumer/current', { token: old })).status).toBe(200);
+    expect((await h.call('GET', '/api/consumer/current', { token: accessToken })).status).toBe(200);
     h.advance(50_000); // requests sent with the old token at start-up still pass
     expect((await h.call('GET', '/api/consumer/current', { token: old })).status).toBe(200);
     h.advance(11_000);
     expectRefusal(await h.call('GET', '/api/consumer/current', { token: old }), 401);
     expect((await h.call('GET', '/api/consumer/current', { token: accessToken })).status).toBe(200);
-    // A refresh token renews the pair but opens nothing else, and is replaced in turn.
+    // A refresh token renews the pair but opens nothing else.
     expect((await h.call('GET', '/api/consumer/token/refresh', { token: refreshToken })).status).toBe(200);
     expectRefusal(await h.call('GET', '/api/consumer/current', { token: refreshToken }), 401);
-    h.advance(2 * MINUTE);
-    // Neither renews again (which ends the sign-in, below).
-    expectRefusal(await h.call('GET', '/api/consumer/token/refresh', { token: refreshToken }), 401);
-    expectRefusal(await h.call('GET', '/api/consumer/token/refresh', { token: old }), 401);
-  });
-
-  it('exchanges a pair once: neither of its tokens renews it again, while the access token serves its grace', async () => {
-    const h = await harness();
-    const login = await h.call('POST', '/__test/signIn', { body: JSON.stringify({ phone: DEMO_PHONE }) });
-    const first = login.json() as { accessToken: string; refreshToken: string };
-    const refresh = (token: string) => h.call('GET', '/api/consumer/token/refresh', { token });
-    const renewed = await refresh(first.accessToken);
-    expect(renewed.status).toBe(200);
-    const second = renewed.json() as { accessToken: string; refreshToken: string };
-    for (const token of [first.accessToken, first.refreshToken]) {
-      expect(expectRefusal(await refresh(token), 401)).toBe('登录已失效，请重新登录');
-    }
-    // Start-up requests sent with the replaced token still pass.
-    for (const url of ['/api/consumer/current', '/api/consumer/tempToken', '/api/commodity/wm']) {
-      expect((await h.call('GET', url, { token: first.accessToken })).status, url).toBe(200);
-    }
-    // The new pair renews once in turn, by its refresh token as well as by its access token.
-    expect((await refresh(second.refreshToken)).status).toBe(200);
-    expectRefusal(await refresh(second.accessToken), 401);
   });
 
   it.each(['access', 'refresh'] as const)(
-    'ends the sign-in when a replaced %s token renews again after its grace, with every token issued since',
+    'gives a working pair again for a replaced %s token whose new pair was never used (its answer was lost)',
+    async (kind) => {
+      const h = await harness();
+      const first = (await h.call('POST', '/__test/signIn', { body: JSON.stringify({ phone: DEMO_PHONE }) })).json() as {
+        accessToken: string;
+        refreshToken: string;
+      };
+      const refresh = (token: string) => h.call('GET', '/api/consumer/token/refresh', { token });
+      const lost = await refresh(first[`${kind}Token`]);
+      expect(lost.status).toBe(200);
+      h.advance(2 * MINUTE);
+      // The client never saw the answer: it goes on with the token it holds, and refreshes again.
+      expect((await h.call('GET', '/api/consumer/current', { token: first.accessToken })).status).toBe(200);
+      const again = await refresh(first[`${kind}Token`]);
+      expect(again.status).toBe(200);
+      const pair = again.json() as { accessToken: string; refreshToken: string };
+      // The pair of the lost answer is void; the new one works and renews in turn.
+      const { accessToken: lostToken } = lost.json() as { accessToken: string };
+      expectRefusal(await h.call('GET', '/api/consumer/current', { token: lostToken }), 401);
+      expect((await h.call('GET', '/api/consumer/current', { token: pair.accessToken })).status).toBe(200);
+      h.advance(MINUTE + 1);
+      expectRefusal(await h.call('GET', '/api/consumer/current', { token: first.accessToken }), 401);
+      expect((await refresh(pair.refreshToken)).status).toBe(200);
+    },
+  );
+
+  it.each([
+    ['at once', 0],
+    ['two minutes later', 2 * MINUTE],
+  ])('ends the sign-in when a replaced token is presented to a refresh after the new pair was used, %s', async (_when, wait) => {
+    const h = await harness();
+    const old = await h.signIn();
+    const pair = (await h.call('GET', '/api/consumer/token/refresh', { token: old })).json() as { accessToken: string; refreshToken: string };
+    expect((await h.call('GET', '/api/consumer/current', { token: pair.accessToken })).status).toBe(200);
+    h.advance(wait);
+    expect(expectRefusal(await h.call('GET', '/api/consumer/token/refresh', { token: old }), 401)).toBe('登录已失效，请重新登录');
+    expectRefusal(await h.call('GET', '/api/consumer/current', { token: pair.accessToken }), 401);
+    expectRefusal(await h.call('GET', '/api/consumer/token/refresh', { token: pair.refreshToken }), 401);
+  });
+
+  it.each(['access', 'refresh'] as const)(
+    'ends the sign-in when a replaced %s token renews again after the new pair was used, with every token issued since',
     async (kind) => {
       const h = await harness();
       const other = await h.signIn();
@@ -117,17 +138,32 @@ describe('tokens', () => {
     },
   );
 
-  it('answers concurrent refreshes with one token with one new pair', async () => {
+  it('answers concurrent refreshes with one token with pairs of which the last one works, one row more', async () => {
     // Room for the 50 writes, which would otherwise meet the per-user limit.
     const h = await harness({ limits: { writesPerUserPerMinute: 1000 } });
     const token = await h.signIn();
     const tokensBefore = h.count('token');
     const answers = await Promise.all(Array.from({ length: 50 }, () => h.call('GET', '/api/consumer/token/refresh', { token })));
-    expect(answers.filter((a) => a.status === 200)).toHaveLength(1);
-    for (const answer of answers.filter((a) => a.status !== 200)) expectRefusal(answer, 401);
-    expect(h.count('token')).toBe(tokensBefore + 2);
-    const { accessToken } = answers.find((a) => a.status === 200)!.json() as { accessToken: string };
-    expect((await h.call('GET', '/api/consumer/current', { token: accessToken })).status).toBe(200);
+    expect(answers.map((a) => a.status)).toEqual(answers.map(() => 200));
+    expect(h.count('token')).toBe(tokensBefore + 1);
+    const working = [];
+    for (const answer of answers) {
+      const { accessToken } = answer.json() as { accessToken: string };
+      if ((await h.call('GET', '/api/consumer/current', { token: accessToken })).status === 200) working.push(accessToken);
+    }
+    expect(working).toHaveLength(1);
+  });
+
+  it('keeps one row per refresh while the sign-in lasts', async () => {
+    const h = await harness({ limits: { writesPerUserPerMinute: 1000 } });
+    let token = await h.signIn();
+    const before = h.count('token');
+    for (let i = 0; i < 40; i++) {
+      h.advance(2 * MINUTE);
+      ({ accessToken: token } = (await h.call('GET', '/api/consumer/token/refresh', { token })).json() as { accessToken: string });
+      expect((await h.call('GET', '/api/consumer/current', { token })).status).toBe(200);
+    }
+    expect(h.count('token')).toBe(before + 40);
   });
 
   it('signs out: every token of the sign-in is revoked, other sign-ins of the user stay', async () => {
@@ -172,15 +208,15 @@ describe('tokens', () => {
     expect((await h.call('GET', '/api/consumer/current', { token: fresh })).status).toBe(200);
   });
 
-  it('deletes expired tokens when it issues new ones', async () => {
+  it('deletes tokens past their use when it issues new ones', async () => {
     const h = await harness();
     const token = await h.signIn();
     expect((await h.call('GET', '/api/consumer/token/refresh', { token })).status).toBe(200);
     expect((await h.call('GET', '/api/consumer/tempToken', { token })).status).toBe(200);
-    expect(h.count('token')).toBe(5);
+    expect(h.count('token')).toBe(3);
     h.advance(31 * DAY);
     await h.signIn(EMPTY_PHONE);
-    expect(h.count('token')).toBe(2);
+    expect(h.count('token')).toBe(1);
   });
 
   it('keeps the tokens of a database made before sign-ins had an end', async () => {

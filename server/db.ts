@@ -57,6 +57,30 @@ export class Db {
   }
 }
 
+/** The tokens, one row each: a sign-in's pair (its access and refresh token), or a temporary or
+ * authorisation token of a sign-in (server/tokens.ts). */
+const TOKEN_TABLE = `
+CREATE TABLE IF NOT EXISTS token (
+  id INTEGER PRIMARY KEY,
+  consumer_id INTEGER NOT NULL REFERENCES consumer (id),
+  kind TEXT NOT NULL CHECK (kind IN ('pair', 'temp', 'tbauth')),
+  -- Hashes of the token (a pair's access token) and of a pair's refresh token.
+  token_hash TEXT UNIQUE,
+  refresh_hash TEXT UNIQUE,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  refresh_expires_at INTEGER,
+  -- The sign-in the token belongs to, and its end: refreshed pairs inherit it and never outlive it.
+  session_id INTEGER NOT NULL,
+  session_expires_at INTEGER NOT NULL,
+  -- The pair a refresh replaced this one by; NULL while it is the sign-in's current pair.
+  replaced_by INTEGER,
+  -- When the pair was first used (a request, or a refresh); NULL while it has not been.
+  used_at INTEGER,
+  -- From when the row is of no more use and may be deleted.
+  prune_at INTEGER NOT NULL
+);`;
+
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS consumer (
   id INTEGER PRIMARY KEY,
@@ -80,24 +104,9 @@ CREATE TABLE IF NOT EXISTS sms_code (
   used INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS sms_code_phone ON sms_code (phone, created_at);
-CREATE TABLE IF NOT EXISTS token (
-  id INTEGER PRIMARY KEY,
-  consumer_id INTEGER NOT NULL REFERENCES consumer (id),
-  kind TEXT NOT NULL CHECK (kind IN ('access', 'refresh', 'temp', 'tbauth')),
-  token_hash TEXT NOT NULL UNIQUE,
-  created_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL,
-  -- End of the sign-in the token belongs to: refreshed tokens inherit it and never outlive it.
-  session_expires_at INTEGER NOT NULL,
-  -- The sign-in the token belongs to, and the pair a refresh exchanges as one.
-  session_id INTEGER NOT NULL,
-  pair_id INTEGER NOT NULL,
-  -- When a refresh exchanged the pair; NULL while it has not.
-  exchanged_at INTEGER
-);
-CREATE INDEX IF NOT EXISTS token_expiry ON token (expires_at);
+${TOKEN_TABLE}
+CREATE INDEX IF NOT EXISTS token_prune ON token (prune_at);
 CREATE INDEX IF NOT EXISTS token_session ON token (session_id);
-CREATE INDEX IF NOT EXISTS token_pair ON token (pair_id);
 CREATE TABLE IF NOT EXISTS device_log (
   id INTEGER PRIMARY KEY,
   consumer_id INTEGER NOT NULL,
@@ -205,12 +214,6 @@ interface AddedColumn {
 }
 
 const ADDED_COLUMNS: readonly AddedColumn[] = [
-  // Tokens made before sign-ins had an end keep the expiry they have and are renewed no further.
-  { table: 'token', column: 'session_expires_at', declaration: 'INTEGER NOT NULL DEFAULT 0', fill: 'UPDATE token SET session_expires_at = expires_at' },
-  // Each older token counts as a sign-in, and a pair, of its own.
-  { table: 'token', column: 'session_id', declaration: 'INTEGER NOT NULL DEFAULT 0', fill: 'UPDATE token SET session_id = id' },
-  { table: 'token', column: 'pair_id', declaration: 'INTEGER NOT NULL DEFAULT 0', fill: 'UPDATE token SET pair_id = id' },
-  { table: 'token', column: 'exchanged_at', declaration: 'INTEGER' },
   // Older withdrawals were paid to whatever account was bound at payout: the binding of now.
   {
     table: 'consumer_withdraw',
@@ -226,15 +229,65 @@ const ADDED_COLUMNS: readonly AddedColumn[] = [
   },
 ];
 
+/** The token columns of earlier versions, which their rows are converted from. */
+const LEGACY_TOKEN_COLUMNS: readonly AddedColumn[] = [
+  // Tokens made before sign-ins had an end keep the expiry they have and are renewed no further.
+  { table: 'token', column: 'session_expires_at', declaration: 'INTEGER NOT NULL DEFAULT 0', fill: 'UPDATE token SET session_expires_at = expires_at' },
+  // Each older token counts as a sign-in, and a pair, of its own.
+  { table: 'token', column: 'session_id', declaration: 'INTEGER NOT NULL DEFAULT 0', fill: 'UPDATE token SET session_id = id' },
+  { table: 'token', column: 'pair_id', declaration: 'INTEGER NOT NULL DEFAULT 0', fill: 'UPDATE token SET pair_id = id' },
+  { table: 'token', column: 'exchanged_at', declaration: 'INTEGER' },
+];
+
+const columnsOf = (db: Db, table: string) =>
+  (db.prepare('SELECT name FROM pragma_table_info(?)').all(table) as { name: string }[]).map((c) => c.name);
+
+function addColumns(db: Db, added: readonly AddedColumn[]): void {
+  for (const { table, column, declaration, fill } of added) {
+    const columns = columnsOf(db, table);
+    if (columns.length === 0 || columns.includes(column)) continue;
+    db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${declaration}`);
+    if (fill !== undefined) db.exec(fill);
+  }
+}
+
+/**
+ * Tokens of the versions that kept a pair's access and refresh token in rows of their own become
+ * one row per pair; a pair those versions had exchanged counts as replaced by one whose use is
+ * known (`replaced_by` 0, a row that does not exist), so that presenting it again ends its sign-in.
+ */
+function migrateTokenPairs(db: Db): void {
+  const columns = columnsOf(db, 'token');
+  if (columns.length === 0 || columns.includes('prune_at')) return;
+  addColumns(db, LEGACY_TOKEN_COLUMNS);
+  db.exec(`ALTER TABLE token RENAME TO token_before_pairs;
+    DROP INDEX IF EXISTS token_expiry; DROP INDEX IF EXISTS token_session; DROP INDEX IF EXISTS token_pair;`);
+  db.exec(TOKEN_TABLE);
+  db.exec(`
+    INSERT INTO token (id, consumer_id, kind, token_hash, refresh_hash, created_at, expires_at, refresh_expires_at,
+        session_id, session_expires_at, replaced_by, used_at, prune_at)
+      SELECT a.id, a.consumer_id, CASE WHEN a.kind IN ('access', 'refresh') THEN 'pair' ELSE a.kind END,
+        CASE WHEN a.kind = 'refresh' THEN NULL ELSE a.token_hash END,
+        CASE WHEN a.kind = 'refresh' THEN a.token_hash ELSE r.token_hash END,
+        a.created_at,
+        CASE WHEN a.kind = 'refresh' THEN 0 ELSE a.expires_at END,
+        CASE WHEN a.kind = 'refresh' THEN a.expires_at ELSE r.expires_at END,
+        a.session_id, a.session_expires_at,
+        CASE WHEN a.exchanged_at IS NULL THEN NULL ELSE 0 END,
+        a.created_at,
+        CASE WHEN a.exchanged_at IS NULL THEN MAX(a.expires_at, COALESCE(r.expires_at, 0)) ELSE a.session_expires_at END
+      FROM token_before_pairs a
+      LEFT JOIN token_before_pairs r ON a.kind = 'access' AND r.kind = 'refresh' AND r.pair_id = a.pair_id AND r.id <> a.id
+      WHERE a.kind <> 'refresh'
+        OR NOT EXISTS (SELECT 1 FROM token_before_pairs x WHERE x.kind = 'access' AND x.pair_id = a.pair_id AND x.id <> a.id);
+    DROP TABLE token_before_pairs;`);
+}
+
 /** Brings the tables of a database made by an earlier version up to the schema. */
 function migrate(db: Db): void {
   db.transaction(() => {
-    for (const { table, column, declaration, fill } of ADDED_COLUMNS) {
-      const columns = db.prepare('SELECT name FROM pragma_table_info(?)').all(table) as { name: string }[];
-      if (columns.length === 0 || columns.some((c) => c.name === column)) continue;
-      db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${declaration}`);
-      if (fill !== undefined) db.exec(fill);
-    }
+    migrateTokenPairs(db);
+    addColumns(db, ADDED_COLUMNS);
   })();
 }
 

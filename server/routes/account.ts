@@ -6,7 +6,7 @@ import type { Ctx } from '../context';
 import { jsonBody, textField } from '../input';
 import { ApiError, sendJson } from '../reply';
 import { MINUTE } from '../time';
-import { exchangePair, issueLogin, issueToken, liveToken, revokeSession, sha256, spentTokenSession } from '../tokens';
+import { issueLogin, issueToken, liveToken, refreshSignIn, revokeSession, sha256 } from '../tokens';
 import { consumerJson } from '../records';
 
 const CODE_TTL = 5 * MINUTE;
@@ -114,29 +114,21 @@ export function accountRoutes(api: FastifyInstance, ctx: Ctx): void {
     return sendJson(reply, signedIn);
   });
 
-  // Either token of the sign-in pair renews it, once, up to the end of the sign-in: the new pair
-  // inherits that end, so refreshing never makes a sign-in last longer. The replaced pair stays
-  // valid a short while for other requests, so that those sent with it while the refresh was under
-  // way (at start-up, say) still succeed, but it renews nothing more: a copy of a token that has
-  // been exchanged cannot be turned into a sign-in of its own. Presented for renewal once that
-  // while is over, it shows that two hold the sign-in's tokens, and the sign-in ends: the pairs
-  // issued since and every other token of it, whoever holds them; the owner signs in again.
+  // Either token of the sign-in's pair renews it, up to the end of the sign-in (refreshing never
+  // makes a sign-in last longer). What a refresh does with a replaced pair, presented again, is
+  // in server/tokens.ts: a new pair while the last one has not been used (its answer was lost),
+  // the end of the sign-in once it has.
   api.get('/api/consumer/token/refresh', { config: { public: true } }, async (request, reply) => {
     const token = request.headers['x-token'];
-    const presented = typeof token === 'string' ? liveToken(ctx, token, ['access', 'refresh']) : null;
-    if (presented === null && typeof token === 'string') {
-      const replayed = spentTokenSession(ctx, token);
-      if (replayed !== null) revokeSession(ctx, replayed);
+    if (typeof token !== 'string' || token === '') throw new ApiError(401, '登录已失效，请重新登录');
+    // Counted against the user's writes when the token is live (a replaced pair's refresh token,
+    // which may still be refreshed, is not: its refresh adds no row).
+    const presented = liveToken(ctx, token, ['access', 'refresh'], true);
+    if (presented !== null) {
+      request.consumerId = presented.consumerId;
+      await ctx.limits.writes.take(request, reply);
     }
-    if (presented === null || presented.exchanged) throw new ApiError(401, '登录已失效，请重新登录');
-    request.consumerId = presented.consumerId;
-    await ctx.limits.writes.take(request, reply);
-    const pair = db.transaction(() => {
-      // Checked again inside the transaction, where no other refresh can come between.
-      const live = liveToken(ctx, token as string, ['access', 'refresh']);
-      if (live === null || !exchangePair(ctx, live.pairId, ctx.settings.refreshGrace)) return null;
-      return issueLogin(ctx, live.consumerId, { sessionId: live.sessionId, sessionEnd: live.sessionEnd });
-    })();
+    const pair = refreshSignIn(ctx, token);
     if (pair === null) throw new ApiError(401, '登录已失效，请重新登录');
     return sendJson(reply, pair);
   });
@@ -156,12 +148,12 @@ export function accountRoutes(api: FastifyInstance, ctx: Ctx): void {
   });
 
   api.get('/api/consumer/tempToken', { config: { write: true } }, async (request, reply) => {
-    const tempToken = issueToken(ctx, request.consumerId, 'temp', ctx.settings.tempTokenTtl, { sessionId: request.sessionId });
+    const tempToken = issueToken(ctx, request.consumerId, 'temp', ctx.settings.tempTokenTtl, request.sessionId);
     return sendJson(reply, { tempToken });
   });
 
   api.get('/api/consumer/tb/auth', { config: { write: true } }, async (request, reply) => {
-    const state = issueToken(ctx, request.consumerId, 'tbauth', TB_AUTH_TTL, { sessionId: request.sessionId });
+    const state = issueToken(ctx, request.consumerId, 'tbauth', TB_AUTH_TTL, request.sessionId);
     const link = `${authLinkBase(ctx.settings.webHost)}/tbAuth?state=${encodeURIComponent(state)}`;
     return reply.code(200).type('text/plain; charset=utf-8').send(link);
   });
