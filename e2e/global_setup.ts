@@ -57,10 +57,19 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       // The same zone as the browser, so that "today" is the same day on both sides.
       TZ: 'Asia/Shanghai',
       // Every test signs in, starts the client and writes from the one address 127.0.0.1: room for
-      // that in the limits of a client address, of the whole service and of a user's writes (each
-      // test's reset forgets the counts; the limits themselves are tested in server/).
-      PALVEX_LIMITS:
-        'codeRequestsPerClientPerHour=100000,failedSignInsPerClientPerHour=100000,codesPerMinute=100000,writesPerUserPerMinute=100000',
+      // that in the limits of a client address, of a number asked for from it, of the whole
+      // service and of a user's writes (each test's reset forgets the counts; the limits
+      // themselves are tested in server/).
+      PALVEX_LIMITS: [
+        'codeRequestsPerClientPerHour=100000',
+        'codesPerNumberPerClientPerDay=100000',
+        'codesPerNumberPerDay=100000',
+        'wrongCodesPerNumberPerClientPerDay=100000',
+        'wrongCodesPerNumberPerDay=100000',
+        'failedSignInsPerClientPerHour=100000',
+        'codesPerMinute=100000',
+        'writesPerUserPerMinute=100000',
+      ].join(','),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

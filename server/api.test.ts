@@ -303,15 +303,19 @@ describe('SMS code and sign-in', () => {
     expect(h.count('consumer')).toBe(users + 1);
   });
 
-  it('voids a code after five wrong guesses', async () => {
+  it('keeps a code through wrong guesses, takes any live code of the number, and each sign-in uses them up', async () => {
     const h = await harness();
     await h.call('GET', `/api/consumer/phone/${DEMO_PHONE}/code`);
-    const code = h.app.palvex.lastCodes.get(DEMO_PHONE)!;
-    const wrong = code === '999999' ? '888888' : '999999';
+    const first = h.app.palvex.lastCodes.get(DEMO_PHONE)!;
+    h.advance(MINUTE + 1);
+    await h.call('GET', `/api/consumer/phone/${DEMO_PHONE}/code`);
+    const second = h.app.palvex.lastCodes.get(DEMO_PHONE)!;
+    const wrong = ['999999', '888888', '777777'].find((c) => c !== first && c !== second)!;
     const login = (c: string) =>
       h.call('POST', '/api/consumer/login', { body: JSON.stringify({ phone: DEMO_PHONE, code: c, password: '' }) });
-    for (let i = 0; i < 5; i++) expectRefusal(await login(wrong), 400);
-    expectRefusal(await login(code), 400);
+    for (let i = 0; i < 2; i++) expectRefusal(await login(wrong), 400);
+    expect((await login(first)).status).toBe(200);
+    expectRefusal(await login(second), 400);
   });
 
   it.each([

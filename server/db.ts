@@ -100,7 +100,6 @@ CREATE TABLE IF NOT EXISTS sms_code (
   code_hash TEXT NOT NULL,
   created_at INTEGER NOT NULL,
   expires_at INTEGER NOT NULL,
-  failed_attempts INTEGER NOT NULL DEFAULT 0,
   used INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS sms_code_phone ON sms_code (phone, created_at);

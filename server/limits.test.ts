@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { DAY, HOUR, MINUTE } from './time';
 import { DEFAULT_LIMITS, parseLimits, type Limits } from './limits';
-import { CODE_MAX_FAILURES } from './routes/account';
 import { DEMO_PHONE } from './seed';
 import { expectRefusal, harness, type Harness } from './test_support/harness';
 
 const number = (i: number) => `137${String(10_000_000 + i).slice(-8)}`;
 const address = (i: number) => `10.0.${Math.floor(i / 250)}.${(i % 250) + 1}`;
+/** The owner's address, which no stranger shares. */
+const OWNER = '192.0.2.1';
 
 const askCode = (h: Harness, phone: string, from?: string) => h.call('GET', `/api/consumer/phone/${phone}/code`, { from });
 const login = (h: Harness, phone: string, code: string, from?: string) =>
@@ -25,7 +26,8 @@ describe('SMS code limits', () => {
   // Each row asks `allowed` times in one window (spaced by `spacing`), is refused the next time,
   // and is served again once the window has passed.
   it.each<[string, Partial<Limits>, number, number, (i: number) => [phone: string, from: string | undefined], RegExp, number]>([
-    ['a number, per day', {}, DEFAULT_LIMITS.codesPerNumberPerDay, MINUTE + 1, () => [DEMO_PHONE, undefined], /今日.*上限/, DAY],
+    ['a number from one address, per day', {}, DEFAULT_LIMITS.codesPerNumberPerClientPerDay, MINUTE + 1, () => [DEMO_PHONE, undefined], /今日.*上限/, DAY],
+    ['a number from any addresses, per day', {}, DEFAULT_LIMITS.codesPerNumberPerDay, MINUTE + 1, (i) => [DEMO_PHONE, address(i)], /今日.*上限/, DAY],
     ['a client address, per hour', {}, DEFAULT_LIMITS.codeRequestsPerClientPerHour, 0, (i) => [number(i), undefined], /过于频繁，请\d+分钟后再试/, HOUR],
     [
       'the whole service, per minute',
@@ -56,10 +58,31 @@ describe('SMS code limits', () => {
     for (let i = 0; i < 3 * DEFAULT_LIMITS.codesPerNumberPerDay; i++) {
       expectRefusal(await askCode(h, DEMO_PHONE, address(i)), 429);
     }
-    for (let i = 1; i < DEFAULT_LIMITS.codesPerNumberPerDay; i++) {
+    for (let i = 1; i < DEFAULT_LIMITS.codesPerNumberPerClientPerDay; i++) {
       h.advance(MINUTE + 1);
       expect((await askCode(h, DEMO_PHONE)).status, `code ${i + 1}`).toBe(200);
     }
+  });
+
+  it.each([1, 5])("leaves the owner a day's codes when strangers at %i addresses have asked for all they could", async (strangers) => {
+    const h = await harness();
+    for (let s = 0; s < strangers; s++) {
+      for (let i = 0; ; i++) {
+        h.advance(MINUTE + 1);
+        const answer = await askCode(h, DEMO_PHONE, address(s));
+        if (answer.status !== 200) {
+          expect(expectRefusal(answer, 429)).toMatch(/今日.*上限/);
+          expect(i).toBe(DEFAULT_LIMITS.codesPerNumberPerClientPerDay);
+          break;
+        }
+      }
+    }
+    for (let i = 0; i < DEFAULT_LIMITS.codesPerNumberPerClientPerDay; i++) {
+      h.advance(MINUTE + 1);
+      expect((await askCode(h, DEMO_PHONE, OWNER)).status, `the owner's code ${i + 1}`).toBe(200);
+    }
+    const answer = await login(h, DEMO_PHONE, h.app.palvex.lastCodes.get(DEMO_PHONE)!, OWNER);
+    expect(answer.status, answer.text).toBe(200);
   });
 
   it('keeps only codes that can still be used', async () => {
@@ -94,39 +117,36 @@ describe('sign-in lock-out', () => {
     expect((await login(h, phone, await fresh(phone))).status).toBe(200);
   });
 
-  it('lets a number be guessed five times a code, and no more codes than its day allows, from any number of addresses', async () => {
-    const h = await harness({ limits: { codeRequestsPerClientPerHour: 1000 } });
-    let guesses = 0;
-    for (let code = 0; code < DEFAULT_LIMITS.codesPerNumberPerDay; code++) {
-      h.advance(MINUTE + 1);
-      expect((await askCode(h, DEMO_PHONE, address(1000 + code))).status).toBe(200);
-      const right = h.app.palvex.lastCodes.get(DEMO_PHONE)!;
-      for (let i = 0; i < CODE_MAX_FAILURES; i++) {
-        expect(expectRefusal(await login(h, DEMO_PHONE, wrongFor(h, DEMO_PHONE), address(guesses++)), 400)).toBe('验证码错误或已失效');
-      }
-      // The code is void after its wrong guesses, the right one included.
-      expect(expectRefusal(await login(h, DEMO_PHONE, right, address(guesses++)), 400)).toBe('验证码错误或已失效');
+  it('lets a number be guessed no more than its day allows, from any number of addresses', async () => {
+    const h = await harness();
+    expect((await askCode(h, DEMO_PHONE)).status).toBe(200);
+    const checked: number[] = [];
+    for (let i = 0; i < 100; i++) {
+      const answer = await login(h, DEMO_PHONE, wrongFor(h, DEMO_PHONE), address(i));
+      if (answer.status === 400) checked.push(i);
+      else expect(expectRefusal(answer, 429)).toMatch(/验证码错误次数过多/);
     }
-    h.advance(MINUTE + 1);
-    expectRefusal(await askCode(h, DEMO_PHONE, address(2000)), 429);
+    expect(checked).toHaveLength(DEFAULT_LIMITS.wrongCodesPerNumberPerDay);
+    // A day later the number takes guesses again, and its owner signs in.
+    h.advance(DAY);
+    expect((await askCode(h, DEMO_PHONE)).status).toBe(200);
+    expect((await login(h, DEMO_PHONE, h.app.palvex.lastCodes.get(DEMO_PHONE)!)).status).toBe(200);
   });
 
   it('counts failures only: a sign-in with the right code gives back what the attempt held', async () => {
-    const h = await harness({ limits: { codesPerNumberPerDay: 100, codeRequestsPerClientPerHour: 1000 } });
+    const h = await harness({ limits: { codesPerNumberPerClientPerDay: 100, codesPerNumberPerDay: 100, codeRequestsPerClientPerHour: 1000 } });
     const limit = DEFAULT_LIMITS.failedSignInsPerClientPerHour;
     for (let i = 0; i < limit + 2; i++) {
       h.advance(MINUTE + 1);
       await askCode(h, DEMO_PHONE);
       expect((await login(h, DEMO_PHONE, h.app.palvex.lastCodes.get(DEMO_PHONE)!)).status, `sign-in ${i + 1}`).toBe(200);
     }
-    for (let i = 0; i < limit; i++) {
-      if (i % 4 === 0) {
-        h.advance(MINUTE + 1);
-        await askCode(h, DEMO_PHONE);
-      }
+    h.advance(MINUTE + 1);
+    await askCode(h, DEMO_PHONE);
+    for (let i = 0; i < DEFAULT_LIMITS.wrongCodesPerNumberPerClientPerDay; i++) {
       expect(expectRefusal(await login(h, DEMO_PHONE, wrongFor(h, DEMO_PHONE)), 400)).toBe('验证码错误或已失效');
     }
-    expect(expectRefusal(await login(h, DEMO_PHONE, wrongFor(h, DEMO_PHONE)), 429)).toMatch(/登录失败次数过多/);
+    expect(expectRefusal(await login(h, DEMO_PHONE, wrongFor(h, DEMO_PHONE)), 429)).toMatch(/验证码错误次数过多/);
   });
 });
 
@@ -143,12 +163,39 @@ describe("a stranger's guesses", () => {
   ])('against %s do not keep the owner from signing in with a fresh code from another address', async (_name, before) => {
     const h = await harness();
     await before(h);
-    for (let i = 0; i < 12; i++) expectRefusal(await login(h, DEMO_PHONE, String(100_000 + i), '127.0.0.9'), 400);
+    for (let i = 0; i < 12; i++) {
+      const answer = await login(h, DEMO_PHONE, String(100_000 + i), '127.0.0.9');
+      expectRefusal(answer, i < DEFAULT_LIMITS.wrongCodesPerNumberPerClientPerDay ? 400 : 429);
+    }
     expect((await askCode(h, DEMO_PHONE, '127.0.0.10')).status).toBe(200);
     const answer = await login(h, DEMO_PHONE, h.app.palvex.lastCodes.get(DEMO_PHONE)!, '127.0.0.10');
     expect(answer.status, answer.text).toBe(200);
   });
+
+  it.each([1, 5])(
+    'from %i addresses, with new codes asked for the number, neither void the owner\'s live code nor lock the owner out',
+    async (strangers) => {
+      const h = await harness();
+      expect((await askCode(h, DEMO_PHONE, OWNER)).status).toBe(200);
+      const code = h.app.palvex.lastCodes.get(DEMO_PHONE)!;
+      let checked = 0;
+      for (let s = 0; s < strangers; s++) {
+        for (;;) {
+          const answer = await login(h, DEMO_PHONE, code === '000000' ? '111111' : '000000', address(s));
+          if (answer.status === 429) break;
+          expect(expectRefusal(answer, 400)).toBe('验证码错误或已失效');
+          checked++;
+        }
+      }
+      expect(checked).toBe(strangers * DEFAULT_LIMITS.wrongCodesPerNumberPerClientPerDay);
+      h.advance(MINUTE + 1);
+      expect((await askCode(h, DEMO_PHONE, address(0))).status).toBe(200);
+      const answer = await login(h, DEMO_PHONE, code, OWNER);
+      expect(answer.status, answer.text).toBe(200);
+    },
+  );
 });
+
 
 describe("a user's writes", () => {
   it.each([

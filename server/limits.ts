@@ -9,14 +9,25 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError } from './reply';
 import { DAY, HOUR, MINUTE } from './time';
 
-/** The limits, each a count per window; all of them are settings. */
+/**
+ * The limits, each a count per window; all of them are settings. A number's codes and wrong
+ * guesses are counted per client address and number, and against a higher ceiling per number
+ * across addresses: five addresses together spend less than the number's ceiling, so that what is
+ * left is still one address's allowance, the owner's (figures in server/README.md).
+ */
 export interface Limits {
-  /** SMS codes one number may be sent in a day. */
+  /** SMS codes one client address may have sent to one number in a day. */
+  codesPerNumberPerClientPerDay: number;
+  /** SMS codes one number may be sent in a day, whoever asks. */
   codesPerNumberPerDay: number;
-  /** SMS code requests one client address may make in an hour. */
+  /** SMS code requests one client address may make in an hour, whatever the numbers. */
   codeRequestsPerClientPerHour: number;
   /** SMS codes the service sends in a minute, all numbers together. */
   codesPerMinute: number;
+  /** Wrong codes one client address may try for one number in a day. */
+  wrongCodesPerNumberPerClientPerDay: number;
+  /** Wrong codes tried for one number in a day, whoever tries. */
+  wrongCodesPerNumberPerDay: number;
   /** Failed sign-ins one client address may make in an hour, whatever the numbers. */
   failedSignInsPerClientPerHour: number;
   /** Writes (withdrawals, bindings, check-ins, device reports, issued tokens) per user a minute. */
@@ -24,9 +35,12 @@ export interface Limits {
 }
 
 export const DEFAULT_LIMITS: Readonly<Limits> = {
-  codesPerNumberPerDay: 10,
+  codesPerNumberPerClientPerDay: 5,
+  codesPerNumberPerDay: 30,
   codeRequestsPerClientPerHour: 20,
   codesPerMinute: 100,
+  wrongCodesPerNumberPerClientPerDay: 3,
+  wrongCodesPerNumberPerDay: 18,
   failedSignInsPerClientPerHour: 30,
   writesPerUserPerMinute: 30,
 };
@@ -61,15 +75,40 @@ export class Limit {
   }
 }
 
-const phoneInPath = (request: FastifyRequest) => `n:${(request.params as { phone?: unknown }).phone}`;
+/** Takes each of `limits` in turn; a refusal gives back what the ones before it counted. */
+export async function takeAll(limits: readonly Limit[], request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  for (let i = 0; i < limits.length; i++) {
+    try {
+      await limits[i].take(request, reply);
+    } catch (error) {
+      for (const taken of limits.slice(0, i)) await taken.giveBack(request);
+      throw error;
+    }
+  }
+}
+
+export async function giveAllBack(limits: readonly Limit[], request: FastifyRequest): Promise<void> {
+  for (const limit of limits) await limit.giveBack(request);
+}
+
+/** The number a request is about: in the path (code requests) or the body (sign-ins). */
+function numberOf(request: FastifyRequest): string {
+  const fromPath = (request.params as { phone?: unknown } | undefined)?.phone;
+  return String(fromPath ?? (request.body as { phone?: unknown } | undefined)?.phone);
+}
+const number = (request: FastifyRequest) => `n:${numberOf(request)}`;
+const numberFromClient = (request: FastifyRequest) => `n:${numberOf(request)}@${request.ip}`;
 const user = (request: FastifyRequest) => `u:${request.consumerId}`;
 const everyone = () => 'all';
 
 /** The service's limiters; `reset` forgets every count (the test hooks' reset). */
 export class Limiters {
+  codesPerNumberPerClient!: Limit;
   codesPerNumber!: Limit;
   codeRequestsPerClient!: Limit;
   codes!: Limit;
+  wrongCodesPerNumberPerClient!: Limit;
+  wrongCodesPerNumber!: Limit;
   failedSignInsPerClient!: Limit;
   writes!: Limit;
 
@@ -88,7 +127,9 @@ export class Limiters {
       if (keyGenerator === undefined) delete options.keyGenerator;
       return new Limit(this.app.createRateLimit(options), refusal);
     };
-    this.codesPerNumber = make(limits.codesPerNumberPerDay, DAY, phoneInPath, () => '该手机号今日获取验证码次数已达上限，请明天再试');
+    const codesSpent = () => '该手机号今日获取验证码次数已达上限，请明天再试';
+    this.codesPerNumberPerClient = make(limits.codesPerNumberPerClientPerDay, DAY, numberFromClient, codesSpent);
+    this.codesPerNumber = make(limits.codesPerNumberPerDay, DAY, number, codesSpent);
     this.codeRequestsPerClient = make(
       limits.codeRequestsPerClientPerHour,
       HOUR,
@@ -96,6 +137,9 @@ export class Limiters {
       (ms) => `获取验证码过于频繁，${retryText(ms)}`,
     );
     this.codes = make(limits.codesPerMinute, MINUTE, everyone, () => '短信服务繁忙，请稍后再试');
+    const guessesSpent = () => '该手机号今日验证码错误次数过多，请明天再试';
+    this.wrongCodesPerNumberPerClient = make(limits.wrongCodesPerNumberPerClientPerDay, DAY, numberFromClient, guessesSpent);
+    this.wrongCodesPerNumber = make(limits.wrongCodesPerNumberPerDay, DAY, number, guessesSpent);
     this.failedSignInsPerClient = make(
       limits.failedSignInsPerClientPerHour,
       HOUR,

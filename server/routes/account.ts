@@ -7,25 +7,15 @@ import { jsonBody, textField } from '../input';
 import { ApiError, sendJson } from '../reply';
 import { MINUTE } from '../time';
 import { issueLogin, issueToken, liveToken, refreshSignIn, revokeSession, sha256 } from '../tokens';
+import { giveAllBack, takeAll } from '../limits';
 import { consumerJson } from '../records';
 
 const CODE_TTL = 5 * MINUTE;
+/** One code per number a minute: with CODE_TTL, a number has at most five live codes at once. */
 const CODE_INTERVAL = MINUTE;
-/** Wrong guesses after which a code is void, so that six digits cannot be tried through: with the
- * codes a number may be sent in a day, a number's code is guessed at most 50 times a day. */
-export const CODE_MAX_FAILURES = 5;
 const TB_AUTH_TTL = 10 * MINUTE;
 
 const PHONE = /^\d{11}$/;
-
-interface CodeRow {
-  id: bigint;
-  code_hash: string;
-  created_at: bigint;
-  expires_at: bigint;
-  failed_attempts: bigint;
-  used: bigint;
-}
 
 /** The address the Taobao authorisation is started from: the web host, spoken as https. */
 export function authLinkBase(webHost: string): string {
@@ -43,7 +33,8 @@ export function accountRoutes(api: FastifyInstance, ctx: Ctx): void {
       if (!PHONE.test(phone)) throw new ApiError(400, '手机号格式不正确');
       const { limits } = ctx;
       // Every request counts against the client; only codes actually sent count against the
-      // number and the service, so that nobody can spend another's allowance with refused asks.
+      // number (from this address, and from all), so that nobody spends another's allowance with
+      // refused asks.
       await limits.codeRequestsPerClient.take(request, reply);
       const now = ctx.now();
       const last = db
@@ -53,13 +44,7 @@ export function accountRoutes(api: FastifyInstance, ctx: Ctx): void {
         reply.header('retry-after', String(Math.ceil((Number(last.created_at) + CODE_INTERVAL - now) / 1000)));
         throw new ApiError(429, '验证码发送过于频繁，请一分钟后再试');
       }
-      await limits.codesPerNumber.take(request, reply);
-      try {
-        await limits.codes.take(request, reply);
-      } catch (error) {
-        await limits.codesPerNumber.giveBack(request);
-        throw error;
-      }
+      await takeAll([limits.codesPerNumberPerClient, limits.codesPerNumber, limits.codes], request, reply);
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
       // Expired codes are of no use to anyone: the table holds the codes that can still be used.
       db.prepare('DELETE FROM sms_code WHERE expires_at <= ?').run(now);
@@ -82,35 +67,26 @@ export function accountRoutes(api: FastifyInstance, ctx: Ctx): void {
     const code = textField(body, 'code', 32);
     if (body.password !== undefined && body.password !== null) textField(body, 'password', 128);
     if (!PHONE.test(phone)) throw new ApiError(400, '手机号格式不正确');
-    // Wrong codes count against the code they were tried on (it dies after a few) and against the
-    // address they came from, never against the number: a stranger's guesses leave the owner's
-    // next code whole. A slot of the address's allowance is held while the code is checked, and
-    // given back when the code was right, so that a burst of guesses cannot pass the limit
-    // before any is counted.
-    const { failedSignInsPerClient } = ctx.limits;
-    await failedSignInsPerClient.take(request, reply);
+    // A code is tried against every live code of the number (at most five), so that a code asked
+    // for later, by anyone, leaves the owner's whole; no number of wrong guesses voids one. Wrong
+    // guesses count against the address (any numbers), the address and number, and the number:
+    // slots are held while the code is checked, and given back when it was right, so that a burst
+    // of guesses cannot pass a limit before any is counted.
+    const { limits } = ctx;
+    const guesses = [limits.failedSignInsPerClient, limits.wrongCodesPerNumberPerClient, limits.wrongCodesPerNumber];
+    await takeAll(guesses, request, reply);
     const now = ctx.now();
     const signedIn = db.transaction(() => {
-      const row = db
-        .prepare('SELECT * FROM sms_code WHERE phone = ? ORDER BY created_at DESC, id DESC LIMIT 1')
-        .get(phone) as CodeRow | undefined;
-      if (
-        row === undefined ||
-        row.used !== 0n ||
-        Number(row.expires_at) <= now ||
-        Number(row.failed_attempts) >= CODE_MAX_FAILURES
-      ) {
-        return null;
-      }
-      if (row.code_hash !== sha256(`${phone}:${code}`)) {
-        db.prepare('UPDATE sms_code SET failed_attempts = failed_attempts + 1 WHERE id = ?').run(row.id);
-        return null;
-      }
-      db.prepare('UPDATE sms_code SET used = 1 WHERE id = ?').run(row.id);
+      const right = db
+        .prepare('SELECT id FROM sms_code WHERE phone = ? AND code_hash = ? AND used = 0 AND expires_at > ?')
+        .get(phone, sha256(`${phone}:${code}`), now);
+      if (right === undefined) return null;
+      // The number's other live codes go with it: a sign-in uses up what was sent for it.
+      db.prepare('UPDATE sms_code SET used = 1 WHERE phone = ? AND used = 0').run(phone);
       return issueLogin(ctx, ensureConsumer(ctx, phone).id);
     })();
     if (signedIn === null) throw new ApiError(400, '验证码错误或已失效');
-    await failedSignInsPerClient.giveBack(request);
+    await giveAllBack(guesses, request);
     return sendJson(reply, signedIn);
   });
 
