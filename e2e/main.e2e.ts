@@ -50,6 +50,33 @@ test.describe('start-up', () => {
     expect(await storedToken(page)).toBe(accessToken);
   });
 
+  test('a refresh whose answer is lost leaves the user signed in, at this start and the next', async ({
+    page,
+    backend,
+    consoleLines,
+  }) => {
+    const { accessToken } = await backend.signIn(DEMO_PHONE);
+    // The backend carries the refresh out, and the answer never reaches the client.
+    await backend.fault('GET', '/api/consumer/token/refresh', { kind: 'dropAnswer', times: 1 });
+    await storeInClient(page, clientStorage(accessToken));
+    await page.goto('/');
+    await expect.poll(() => consoleLines.some((line) => line.startsWith('token refresh failed'))).toBe(true);
+    expect(await storedToken(page)).toBe(accessToken);
+    await tab(page, '我的').click();
+    await expect(page.locator('[data-test="user-phone"]')).toHaveText(DEMO_PHONE);
+
+    // The next start refreshes with the same token and gets a pair that works.
+    await backend.clearRequests();
+    await page.reload();
+    await expect.poll(() => storedToken(page)).not.toBe(accessToken);
+    const [refresh] = await backend.requests({ path: '/api/consumer/token/refresh' });
+    expect(refresh.headers['x-token']).toBe(accessToken);
+    await tab(page, '我的').click();
+    await expect(page.locator('[data-test="user-phone"]')).toHaveText(DEMO_PHONE);
+    const current = await page.request.get('/api/consumer/current', { headers: { 'X-Token': (await storedToken(page)) ?? '' } });
+    expect(current.status()).toBe(200);
+  });
+
   test('a refresh answer without "accessToken" stores ""', async ({ page, backend }) => {
     const { accessToken } = await backend.signIn(DEMO_PHONE);
     await backend.fault('GET', '/api/consumer/token/refresh', {
