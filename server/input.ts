@@ -17,8 +17,11 @@ export function jsonBody(request: FastifyRequest): Record<string, JsonIn> {
 const NOT_IN_A_LINE = /[\u0000-\u001f\u007f-\u009f]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
 /** Format characters (bidirectional controls, zero-width and other invisible characters, the byte
- * order mark, tags) and line and paragraph separators: Unicode's Cf, Zl and Zp. */
-const NOT_SEEN_AS_WRITTEN = /[\p{Cf}\p{Zl}\p{Zp}]/u;
+ * order mark, tags), line and paragraph separators (Unicode's Cf, Zl and Zp), the code points
+ * Unicode lets be ignored when shown (variation selectors, the combining grapheme joiner, the
+ * Hangul fillers, ...), and blanks that pass for a letter or for a plain space: the blank Braille
+ * pattern and every space separator but the space itself (no-break, ideographic, en quad, ...). */
+const NOT_SEEN_AS_WRITTEN = /[\p{Cf}\p{Zl}\p{Zp}\p{Default_Ignorable_Code_Point}\u2800]|(?! )\p{Zs}/u;
 
 /**
  * A text member of a body: a 400 naming the member when it is missing, not a text or too long.

@@ -119,6 +119,47 @@ describe('texts that are stored', () => {
     const fine = await h.call('POST', url, { token, body: JSON.stringify({ ...valid, [key]: `${valid[key]}\ud83d\ude00` }) });
     expect(fine.status).toBe(200);
   });
+
+  it.each([
+    ['a code point that is ignored by default', '\u034f'],
+    ['a variation selector', '\ufe0f'],
+    ['a supplementary variation selector', '\u{e0100}'],
+    ['a Hangul filler', '\u3164'],
+    ['a Hangul choseong filler', '\u115f'],
+    ['a halfwidth Hangul filler', '\uffa0'],
+    ['a blank Braille pattern', '\u2800'],
+    ['a no-break space', '\u00a0'],
+    ['an ideographic space', '\u3000'],
+    ['an en quad', '\u2000'],
+    ['a zero-width space (Cf)', '\u200b'],
+  ])('refuses a payee name holding %s, and takes the name without it', async (_name, character) => {
+    const h = await harness();
+    const token = await h.signIn(EMPTY_PHONE);
+    for (const key of ['alipay', 'alipayRealName'] as const) {
+      const answer = await h.call('POST', '/api/consumer/bind/alipay', { token, body: JSON.stringify({ ...alipay, [key]: `李${character}四` }) });
+      expect(expectRefusal(answer, 400)).toBe(`参数${key}含有不可见或改变文字方向的字符`);
+    }
+    expect(h.app.palvex.db.prepare('SELECT alipay FROM consumer WHERE phone = ?').get(EMPTY_PHONE)).toEqual({ alipay: '' });
+    // A plain space between words is what people type.
+    expect((await h.call('POST', '/api/consumer/bind/alipay', { token, body: JSON.stringify({ ...alipay, alipayRealName: 'Li Si' }) })).status).toBe(200);
+  });
+
+  it.each([
+    ['a stray byte pair', Buffer.concat([Buffer.from('{"alipay":"a@b.cn","alipayRealName":"张'), Buffer.from([0xff, 0xfe]), Buffer.from('"}')])],
+    ['an overlong slash', Buffer.concat([Buffer.from('{"alipay":"a@b.cn","alipayRealName":"张'), Buffer.from([0xc0, 0xaf]), Buffer.from('"}')])],
+    ['a surrogate written in UTF-8', Buffer.concat([Buffer.from('{"alipay":"a@b.cn","alipayRealName":"张'), Buffer.from([0xed, 0xa0, 0x80]), Buffer.from('"}')])],
+    ['half a character at the end', Buffer.concat([Buffer.from('{"alipay":"a@b.cn","alipayRealName":"张"}'), Buffer.from([0xe5, 0xbc])])],
+  ])('refuses a body with %s with 400 before reading it, and stores nothing', async (_name, body) => {
+    const h = await harness();
+    const token = await h.signIn(EMPTY_PHONE);
+    for (const type of ['application/json', 'application/json; charset=utf-8', 'text/plain']) {
+      const answer = await h.call('POST', '/api/consumer/bind/alipay', { token, body, type });
+      expect(expectRefusal(answer, 400), type).toBe('请求内容不是合法的UTF-8文本');
+    }
+    expect(h.app.palvex.db.prepare('SELECT alipay_real_name FROM consumer WHERE phone = ?').get(EMPTY_PHONE)).toEqual({ alipay_real_name: '' });
+    const login = await h.call('POST', '/api/consumer/login', { body: Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x7d]) });
+    expect(expectRefusal(login, 400)).toBe('请求内容不是合法的UTF-8文本');
+  });
 });
 
 describe('a withdrawal sent again', () => {

@@ -21,7 +21,7 @@ export type Method = 'GET' | 'POST';
 
 export interface CallOptions {
   token?: string;
-  body?: string;
+  body?: string | Buffer;
   type?: string;
   /** The client's address (127.0.0.1 when not given). */
   from?: string;
