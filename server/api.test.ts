@@ -600,6 +600,26 @@ describe('paged lists', () => {
   );
 });
 
+describe('demo data', () => {
+  it("adds up: the balance is the sum of the movements, withdrawals paid out are the movements out, the pending one is frozen", async () => {
+    const h = await harness();
+    const token = await h.signIn();
+    const fen = (amount: number) => Math.round(amount * 100);
+    const all = async <T>(path: string) =>
+      ((await h.call('GET', `${path}?pageNum=1&pageSize=100`, { token })).json() as { list: T[] }).list;
+    const user = (await h.call('GET', '/api/consumer/current', { token })).json() as { balance: number; freezeBalance: number };
+    const movements = await all<{ amount: number; type: string }>('/api/consumer/transaction');
+    const withdrawals = await all<{ amount: number; status: string }>('/api/consumer/withdraw');
+    const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
+    expect(sum(movements.map((m) => (m.type === 'IN' ? fen(m.amount) : -fen(m.amount))))).toBe(fen(user.balance));
+    const out = movements.filter((m) => m.type === 'OUT').map((m) => fen(m.amount));
+    const paid = withdrawals.filter((w) => w.status === 'SUCCESS').map((w) => fen(w.amount));
+    expect(paid.sort()).toEqual(out.sort());
+    expect(sum(withdrawals.filter((w) => w.status === 'PENDING').map((w) => fen(w.amount)))).toBe(fen(user.freezeBalance));
+    expect(movements.every((m) => m.amount > 0)).toBe(true);
+  });
+});
+
 describe('daily check-in', () => {
   it('credits a reward once per local day', async () => {
     const h = await harness();

@@ -10,7 +10,11 @@ import { WITHDRAW_STATUS } from './records';
 export const DEMO_PHONE = '13800000000';
 export const EMPTY_PHONE = '13900000000';
 
-export const DEMO_COUNTS = { purchases: 27, transactions: 31, checkIns: 26, withdrawals: 26 } as const;
+export const DEMO_COUNTS = { purchases: 27, transactions: 31, checkIns: 26, withdrawals: 16 } as const;
+
+/** The demo user's balance and what of it the pending withdrawal freezes, in fen. */
+const DEMO_BALANCE_FEN = 12850n;
+const DEMO_PENDING_FEN = 2025n;
 
 const HOUR = 60 * 60 * 1000;
 
@@ -44,7 +48,7 @@ export function seed(ctx: Ctx): void {
     const demoId = id();
     const created = now - 90 * DAY;
     // 20.25 of the 128.50 is frozen by the pending withdrawal below.
-    insertConsumer.run(demoId, DEMO_PHONE, 12850n, 2025n, '', '13800000000', '张三', 50n, created, now);
+    insertConsumer.run(demoId, DEMO_PHONE, DEMO_BALANCE_FEN, DEMO_PENDING_FEN, '', '13800000000', '张三', 50n, created, now);
     insertConsumer.run(id(), EMPTY_PHONE, 0n, 0n, '', '', '', 50n, now - DAY, now - DAY);
 
     const insertPurchase = db.prepare(
@@ -83,19 +87,22 @@ export function seed(ctx: Ctx): void {
       );
     }
 
+    // Balance movements, newest first: order rebates and check-in rewards in, withdrawals paid out.
+    // The oldest rebate makes them add up to the balance; each one out is a successful withdrawal.
+    const movements: { fen: bigint; type: 'IN' | 'OUT'; remark: string; at: number }[] = [];
+    for (let i = 0; i < DEMO_COUNTS.transactions; i++) {
+      const at = now - (i * 20 + 2) * HOUR;
+      if (i % 3 === 2) movements.push({ fen: i < 10 ? 1000n + BigInt(i) * 100n : 500n, type: 'OUT', remark: '提现到支付宝', at });
+      else if (i % 3 === 1) movements.push({ fen: CHECK_IN_REWARDS[i % 4], type: 'IN', remark: '每日签到奖励', at });
+      else movements.push({ fen: 155n + BigInt(i) * 35n, type: 'IN', remark: '订单返利', at });
+    }
+    const oldest = movements[movements.length - 1];
+    const others = movements.slice(0, -1).reduce((sum, m) => sum + (m.type === 'IN' ? m.fen : -m.fen), 0n);
+    oldest.fen = DEMO_BALANCE_FEN - others;
     const insertTransaction = db.prepare(
       'INSERT INTO consumer_transaction (id, consumer_id, amount_fen, type, type_remark, remark, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
     );
-    for (let i = 0; i < DEMO_COUNTS.transactions; i++) {
-      const createdAt = now - (i * 20 + 2) * HOUR;
-      if (i % 3 === 2) {
-        insertTransaction.run(id(), demoId, 1000n + BigInt(i) * 100n, 'OUT', '支出', '提现到支付宝', createdAt);
-      } else if (i % 3 === 1) {
-        insertTransaction.run(id(), demoId, CHECK_IN_REWARDS[i % 4], 'IN', '收入', '每日签到奖励', createdAt);
-      } else {
-        insertTransaction.run(id(), demoId, 155n + BigInt(i) * 35n, 'IN', '收入', '订单返利', createdAt);
-      }
-    }
+    for (const m of movements) insertTransaction.run(id(), demoId, m.fen, m.type, m.type === 'IN' ? '收入' : '支出', m.remark, m.at);
 
     const insertCheckIn = db.prepare(
       'INSERT INTO check_in_record (id, consumer_id, operating_date, reward_fen, created_at) VALUES (?, ?, ?, ?, ?)',
@@ -105,21 +112,21 @@ export function seed(ctx: Ctx): void {
       insertCheckIn.run(id(), demoId, localDate(day), CHECK_IN_REWARDS[i % CHECK_IN_REWARDS.length], day);
     }
 
+    // The pending withdrawal (frozen, not yet paid out), one successful withdrawal for each
+    // movement out (asked for an hour before it was paid), and failed ones (nothing paid).
+    const paidOut = movements.filter((m) => m.type === 'OUT');
+    const failedCount = DEMO_COUNTS.withdrawals - 1 - paidOut.length;
+    const withdrawals = [
+      { fen: DEMO_PENDING_FEN, state: WITHDRAW_STATUS.pending, at: now - HOUR },
+      ...paidOut.map((m) => ({ fen: m.fen, state: WITHDRAW_STATUS.success, at: m.at - HOUR })),
+      ...Array.from({ length: failedCount }, (_, i) => ({ fen: 3000n + BigInt(i) * 100n, state: WITHDRAW_STATUS.failed, at: now - (i * 130 + 30) * HOUR })),
+    ];
     const insertWithdraw = db.prepare(
       'INSERT INTO consumer_withdraw (id, consumer_id, out_biz_no, amount_fen, status, status_remark, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
     );
-    for (let i = 0; i < DEMO_COUNTS.withdrawals; i++) {
-      const state = i === 0 ? WITHDRAW_STATUS.pending : i % 5 === 3 ? WITHDRAW_STATUS.failed : WITHDRAW_STATUS.success;
+    for (const w of withdrawals) {
       const withdrawId = id();
-      insertWithdraw.run(
-        withdrawId,
-        demoId,
-        `PW${withdrawId}`,
-        i === 0 ? 2025n : 1000n + BigInt(i) * 100n,
-        state.status,
-        state.remark,
-        now - (i * 50 + 1) * HOUR,
-      );
+      insertWithdraw.run(withdrawId, demoId, `PW${withdrawId}`, w.fen, w.state.status, w.state.remark, w.at);
     }
   })();
 }
