@@ -1,3 +1,4 @@
+import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { createServer } from 'node:net';
@@ -113,6 +114,18 @@ describe('start', () => {
     running = app;
     expect(app.palvex.settings.connections).toEqual({ total: 300, perAddress: 0 });
     expect(app.server.maxConnections).toBe(300);
+  });
+
+  // `ss` shows a listening socket's backlog as its Send-Q.
+  const ss = spawnSync('ss', ['-V']).status === 0;
+  it.skipIf(!ss)('listens with a backlog of the connections it admits', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { app } = await start({ PORT: '0', PALVEX_DB: ':memory:', PALVEX_MAX_CONNECTIONS: '300' });
+    running = app;
+    const address = app.server.address();
+    const port = typeof address === 'object' && address !== null ? address.port : 0;
+    const line = execFileSync('ss', ['-Hltn', `sport = :${port}`], { encoding: 'utf8' }).trim();
+    expect(line.split(/\s+/).slice(0, 3)).toEqual(['LISTEN', '0', '300']);
   });
 
   it.each([

@@ -19,6 +19,7 @@
  *                            as behind a front proxy, where every connection comes from the proxy)
  *   NODE_ENV=production      stops SMS codes from being written to the console
  */
+import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
@@ -35,6 +36,15 @@ function countSetting(env: NodeJS.ProcessEnv, name: string, least: number): numb
   if (text === undefined || text === '') return undefined;
   if (!/^\d{1,9}$/.test(text) || Number(text) < least) throw new Error(`${name} must be a whole number from ${least}, not "${text}"`);
   return Number(text);
+}
+
+/** The system's cap on the queue of a listening socket (Linux); null where it does not tell. */
+function somaxconn(): number | null {
+  try {
+    return Number(readFileSync('/proc/sys/net/core/somaxconn', 'utf8').trim());
+  } catch {
+    return null;
+  }
 }
 
 export async function start(env: NodeJS.ProcessEnv = process.env): Promise<Started> {
@@ -64,7 +74,14 @@ export async function start(env: NodeJS.ProcessEnv = process.env): Promise<Start
       perAddress: countSetting(env, 'PALVEX_MAX_CONNECTIONS_PER_ADDRESS', 0),
     },
   });
-  await app.listen({ host: '127.0.0.1', port });
+  // The queue of connections not yet accepted holds as many as the server admits, so that a burst
+  // of them (200 at start-up, say) is not dropped while the server is busy accepting.
+  const backlog = app.server.maxConnections;
+  await app.listen({ host: '127.0.0.1', port, backlog });
+  const systemCap = somaxconn();
+  if (systemCap !== null && systemCap < backlog) {
+    console.log(`The system cuts the listen backlog of ${backlog} to ${systemCap}: raise net.core.somaxconn to ${backlog}`);
+  }
   const address = app.server.address();
   const actualPort = typeof address === 'object' && address !== null ? address.port : port;
   const url = `http://127.0.0.1:${actualPort}/`;
