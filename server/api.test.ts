@@ -243,6 +243,38 @@ describe('tokens', () => {
     expect(await h.signIn()).toMatch(/^[\w-]{32,}$/);
   });
 
+  it("joins the pairs of a database that kept a pair's tokens in rows of their own", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'palvex-db-'));
+    const file = join(dir, 'pairs.db');
+    const old = new DatabaseSync(file);
+    old.exec(`CREATE TABLE consumer (id INTEGER PRIMARY KEY, phone TEXT NOT NULL UNIQUE, balance_fen INTEGER NOT NULL DEFAULT 0,
+      freeze_fen INTEGER NOT NULL DEFAULT 0, tb_relation_id TEXT NOT NULL DEFAULT '', alipay TEXT NOT NULL DEFAULT '',
+      alipay_real_name TEXT NOT NULL DEFAULT '', rebate_rate_pct INTEGER NOT NULL DEFAULT 50, created_at INTEGER NOT NULL,
+      updated_at INTEGER NOT NULL);
+    CREATE TABLE token (id INTEGER PRIMARY KEY, consumer_id INTEGER NOT NULL REFERENCES consumer (id), kind TEXT NOT NULL,
+      token_hash TEXT NOT NULL UNIQUE, created_at INTEGER NOT NULL, expires_at INTEGER NOT NULL, session_expires_at INTEGER NOT NULL,
+      session_id INTEGER NOT NULL, pair_id INTEGER NOT NULL, exchanged_at INTEGER);`);
+    old.prepare('INSERT INTO consumer (id, phone, created_at, updated_at) VALUES (1, ?, ?, ?)').run(DEMO_PHONE, START, START);
+    const row = old.prepare('INSERT INTO token VALUES (?, 1, ?, ?, ?, ?, ?, 7, ?, ?)');
+    // A pair that a refresh exchanged (its grace over), and the pair that replaced it.
+    row.run(1, 'access', sha256('spent-access'), START, START + MINUTE, START + 30 * DAY, 1, START);
+    row.run(2, 'refresh', sha256('spent-refresh'), START, START + MINUTE, START + 30 * DAY, 1, START);
+    row.run(3, 'access', sha256('live-access'), START, START + 7 * DAY, START + 30 * DAY, 3, null);
+    row.run(4, 'refresh', sha256('live-refresh'), START, START + 30 * DAY, START + 30 * DAY, 3, null);
+    old.close();
+    const h = await harness({ dbFile: file });
+    expect(h.count('token')).toBe(2);
+    expect((await h.call('GET', '/api/consumer/current', { token: 'live-access' })).status).toBe(200);
+    expectRefusal(await h.call('GET', '/api/consumer/current', { token: 'live-refresh' }), 401);
+    const renewed = await h.call('GET', '/api/consumer/token/refresh', { token: 'live-refresh' });
+    expect(renewed.status).toBe(200);
+    const { accessToken } = renewed.json() as { accessToken: string };
+    expect((await h.call('GET', '/api/consumer/current', { token: accessToken })).status).toBe(200);
+    // The exchanged pair presented again ends the sign-in.
+    expectRefusal(await h.call('GET', '/api/consumer/token/refresh', { token: 'spent-refresh' }), 401);
+    expectRefusal(await h.call('GET', '/api/consumer/current', { token: accessToken }), 401);
+  });
+
   it('stores tokens and codes only as hashes', async () => {
     const h = await harness();
     const token = await h.signIn();

@@ -4,11 +4,11 @@ import type { FastifyInstance } from 'fastify';
 import { ensureConsumer, findConsumer } from '../consumers';
 import type { Ctx } from '../context';
 import { jsonBody, textField } from '../input';
+import { giveAllBack, takeAll } from '../limits';
+import { consumerJson } from '../records';
 import { ApiError, sendJson } from '../reply';
 import { MINUTE } from '../time';
 import { issueLogin, issueToken, liveToken, refreshSignIn, revokeSession, sha256 } from '../tokens';
-import { giveAllBack, takeAll } from '../limits';
-import { consumerJson } from '../records';
 
 const CODE_TTL = 5 * MINUTE;
 /** One code per number a minute: with CODE_TTL, a number has at most five live codes at once. */
