@@ -1,8 +1,9 @@
 // Benchmark of the reference backend's tokens: what a sign-in (SMS code, then POST
 // /api/consumer/login) and a refresh (GET /api/consumer/token/refresh, then a request with the new
-// pair, which spends the old one) cost with no spent tokens in the table and with SPENT of them
-// (pairs that a refresh replaced, kept while their sign-in lasts so that a copy presented again is
-// known for one), and how many rows one refresh leaves. Requests go through Fastify's inject, on
+// pair, which spends the old one) cost with no spent tokens in the table and with SPENT rows of
+// them (pairs that a refresh replaced, one row each, kept while their sign-in lasts so that a copy
+// presented again is known for one; a row per token in versions that kept two), and how many rows
+// one refresh leaves. Requests go through Fastify's inject, on
 // a database file, with the service's clock moved by the bench. It prints p50 and p99 of each,
 // the ratio of the p50s (target at most 1.2), and fails only when it could not measure.
 import { randomBytes } from 'node:crypto';
@@ -142,7 +143,7 @@ export async function runTokenBench() {
     await full.app.close();
 
     console.log(`\nTokens (reference backend, inject, ${SAMPLES} of each after ${WARM_UP} not timed)`);
-    console.log(`${'operation'.padEnd(10)} ${'spent tokens'.padStart(12)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)}`);
+    console.log(`${'operation'.padEnd(10)} ${'spent rows'.padStart(12)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)}`);
     for (const [name, key] of [['sign-in', 'signIn'], ['refresh', 'refresh']]) {
       for (const [rows, result] of [[0, few], [spent, many]]) {
         console.log(`${name.padEnd(10)} ${rows.toLocaleString('en').padStart(12)} ${ms(result[key].p50).padStart(8)} ${ms(result[key].p99).padStart(8)}`);

@@ -25,6 +25,21 @@ const PROTECTED: [method: 'GET' | 'POST', url: string, body?: string][] = [
   ['GET', '/api/consumer/token/refresh'],
 ];
 
+/** A database file of an earlier version: its users' table, with the demo user, and a token table
+ * with `columns` after the ones every version had. */
+function oldDatabase(columns: string): { file: string; old: DatabaseSync } {
+  const file = join(mkdtempSync(join(tmpdir(), 'palvex-db-')), 'old.db');
+  const old = new DatabaseSync(file);
+  old.exec(`CREATE TABLE consumer (id INTEGER PRIMARY KEY, phone TEXT NOT NULL UNIQUE, balance_fen INTEGER NOT NULL DEFAULT 0,
+    freeze_fen INTEGER NOT NULL DEFAULT 0, tb_relation_id TEXT NOT NULL DEFAULT '', alipay TEXT NOT NULL DEFAULT '',
+    alipay_real_name TEXT NOT NULL DEFAULT '', rebate_rate_pct INTEGER NOT NULL DEFAULT 50, created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL);
+  CREATE TABLE token (id INTEGER PRIMARY KEY, consumer_id INTEGER NOT NULL REFERENCES consumer (id), kind TEXT NOT NULL,
+    token_hash TEXT NOT NULL UNIQUE, ${columns});`);
+  old.prepare('INSERT INTO consumer (id, phone, created_at, updated_at) VALUES (1, ?, ?, ?)').run(DEMO_PHONE, START, START);
+  return { file, old };
+}
+
 describe('tokens', () => {
   it('answers 401 with a msg for a missing, empty, unknown or expired token on every endpoint', async () => {
     const h = await harness();
@@ -220,16 +235,7 @@ describe('tokens', () => {
   });
 
   it('keeps the tokens of a database made before sign-ins had an end', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'palvex-db-'));
-    const file = join(dir, 'old.db');
-    const old = new DatabaseSync(file);
-    old.exec(`CREATE TABLE consumer (id INTEGER PRIMARY KEY, phone TEXT NOT NULL UNIQUE, balance_fen INTEGER NOT NULL DEFAULT 0,
-      freeze_fen INTEGER NOT NULL DEFAULT 0, tb_relation_id TEXT NOT NULL DEFAULT '', alipay TEXT NOT NULL DEFAULT '',
-      alipay_real_name TEXT NOT NULL DEFAULT '', rebate_rate_pct INTEGER NOT NULL DEFAULT 50, created_at INTEGER NOT NULL,
-      updated_at INTEGER NOT NULL);
-    CREATE TABLE token (id INTEGER PRIMARY KEY, consumer_id INTEGER NOT NULL REFERENCES consumer (id), kind TEXT NOT NULL,
-      token_hash TEXT NOT NULL UNIQUE, created_at INTEGER NOT NULL, expires_at INTEGER NOT NULL);`);
-    old.prepare('INSERT INTO consumer (id, phone, created_at, updated_at) VALUES (1, ?, ?, ?)').run(DEMO_PHONE, START, START);
+    const { file, old } = oldDatabase('created_at INTEGER NOT NULL, expires_at INTEGER NOT NULL');
     old.prepare("INSERT INTO token VALUES (1, 1, 'access', ?, ?, ?)").run(sha256('old-access-token'), START, START + DAY);
     old.close();
     const h = await harness({ dbFile: file });
@@ -244,17 +250,9 @@ describe('tokens', () => {
   });
 
   it("joins the pairs of a database that kept a pair's tokens in rows of their own", async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'palvex-db-'));
-    const file = join(dir, 'pairs.db');
-    const old = new DatabaseSync(file);
-    old.exec(`CREATE TABLE consumer (id INTEGER PRIMARY KEY, phone TEXT NOT NULL UNIQUE, balance_fen INTEGER NOT NULL DEFAULT 0,
-      freeze_fen INTEGER NOT NULL DEFAULT 0, tb_relation_id TEXT NOT NULL DEFAULT '', alipay TEXT NOT NULL DEFAULT '',
-      alipay_real_name TEXT NOT NULL DEFAULT '', rebate_rate_pct INTEGER NOT NULL DEFAULT 50, created_at INTEGER NOT NULL,
-      updated_at INTEGER NOT NULL);
-    CREATE TABLE token (id INTEGER PRIMARY KEY, consumer_id INTEGER NOT NULL REFERENCES consumer (id), kind TEXT NOT NULL,
-      token_hash TEXT NOT NULL UNIQUE, created_at INTEGER NOT NULL, expires_at INTEGER NOT NULL, session_expires_at INTEGER NOT NULL,
-      session_id INTEGER NOT NULL, pair_id INTEGER NOT NULL, exchanged_at INTEGER);`);
-    old.prepare('INSERT INTO consumer (id, phone, created_at, updated_at) VALUES (1, ?, ?, ?)').run(DEMO_PHONE, START, START);
+    const { file, old } = oldDatabase(
+      'created_at INTEGER NOT NULL, expires_at INTEGER NOT NULL, session_expires_at INTEGER NOT NULL, session_id INTEGER NOT NULL, pair_id INTEGER NOT NULL, exchanged_at INTEGER',
+    );
     const row = old.prepare('INSERT INTO token VALUES (?, 1, ?, ?, ?, ?, ?, 7, ?, ?)');
     // A pair that a refresh exchanged (its grace over), and the pair that replaced it.
     row.run(1, 'access', sha256('spent-access'), START, START + MINUTE, START + 30 * DAY, 1, START);
