@@ -2,8 +2,9 @@
  * The reference backend: the JSON API under /api, the maker's web pages and pictures, the built
  * client (when a folder is given) and, only when switched on, the test hooks under /__test.
  * `buildApp` makes the Fastify instance and registers, in this order, what each does one job of:
- * security headers, browser access, connection bounds, the Host check, rate limits, body parsers,
- * error shaping, test hooks, the API (token check and routes), the web host and the client files.
+ * rate limiting (the limiters the shared `Ctx` holds), security headers, browser access,
+ * connection bounds, the Host check, body parsers, error shaping, test hooks, the API (token
+ * check and routes), the web host and the client files.
  */
 import Fastify, { type FastifyInstance } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
@@ -28,8 +29,6 @@ import { seedIfEmpty } from './seed';
 import { resolveSettings, type AppOptions } from './settings';
 import { TestHooks } from './test_hooks';
 import { webHostRoutes } from './web_host';
-
-export { DEFAULT_TIMEOUTS, resolveSettings, type AppOptions } from './settings';
 
 /** Request bodies larger than this are refused with 413; the largest the client sends (a share
  * text of 4,000 characters) takes 24 KB at most. */

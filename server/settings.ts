@@ -31,7 +31,8 @@ export interface AppOptions {
   /** Seeds the demo data when the database holds no user yet (default true). */
   seed?: boolean;
   /** Lifetimes, in milliseconds. A sign-in ends `sessionTtl` after it was made, however often
-   * its tokens are refreshed; a refreshed token stays usable for `refreshGrace` only. */
+   * its tokens are refreshed; a pair a refresh replaced stays usable `refreshGrace` after the
+   * new pair was first used. */
   accessTokenTtl?: number;
   refreshTokenTtl?: number;
   tempTokenTtl?: number;
