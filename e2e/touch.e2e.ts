@@ -365,8 +365,8 @@ test.describe('the browser build and app links', () => {
     const opened = page.context().waitForEvent('page');
     const finger = await Finger.of(page);
     await finger.tap(open);
-    const tab = await opened;
-    await expect.poll(() => tab.url()).toBe(couponClickUrl);
+    const shopTab = await opened;
+    await expect.poll(() => shopTab.url()).toBe(couponClickUrl);
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(' ');
     await expect(page.locator('iframe[aria-hidden=true]')).toHaveCount(0);
     await expect(page.locator('.app-toast')).toHaveCount(0);
