@@ -189,11 +189,10 @@ test.describe('goods-link conversion', () => {
     await expect(dialog.getByTestId('rebate')).toHaveText(/^约￥/);
     await dialog.getByRole('button', { name: '直接淘宝打开' }).click();
     await expect.poll(() => clipboard(page)).toBe(' ');
-    const frame = page.locator('iframe[aria-hidden=true]');
-    await expect(frame).toHaveAttribute('src', /^taobao:\/\//);
-    expect(await frame.getAttribute('src')).toBe(
-      'taobao://s.click.taobao.com/t?e=AbC&redirect=taobao://detail.tmall.com/item.htm?id=1',
-    );
+    // The browser cannot open the Taobao app: it opens the web form of the app link, in a new tab.
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened))
+      .toEqual(['https://s.click.taobao.com/t?e=AbC&redirect=https://detail.tmall.com/item.htm?id=1']);
 
     await dialog.getByRole('button', { name: '复制淘口令' }).click();
     await expect(toast(page, '复制成功')).toBeVisible();
@@ -206,8 +205,8 @@ test.describe('goods-link conversion', () => {
     await pasteButton(page).click();
     await expect(dialog.getByRole('button')).toHaveText(['直接京东打开']);
     await dialog.getByRole('button', { name: '直接京东打开' }).click();
-    await expect.poll(() => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened)).toHaveLength(1);
-    expect((await page.evaluate(() => (window as unknown as { __opened: string[] }).__opened))[0]).toMatch(/^https:\/\//);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened)).toHaveLength(2);
+    expect((await page.evaluate(() => (window as unknown as { __opened: string[] }).__opened))[1]).toMatch(/^https:\/\//);
     await tapBarrier(page);
 
     // Pinduoduo: "拼多多打开", link unchanged.
@@ -215,8 +214,8 @@ test.describe('goods-link conversion', () => {
     await pasteButton(page).click();
     await expect(dialog.getByRole('button')).toHaveText(['拼多多打开']);
     await dialog.getByRole('button', { name: '拼多多打开' }).click();
-    await expect.poll(() => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened)).toHaveLength(2);
-    expect((await page.evaluate(() => (window as unknown as { __opened: string[] }).__opened))[1]).toMatch(/^https:\/\//);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened)).toHaveLength(3);
+    expect((await page.evaluate(() => (window as unknown as { __opened: string[] }).__opened))[2]).toMatch(/^https:\/\//);
   });
 
   test('with and without a coupon', async ({ page, backend }) => {
@@ -353,6 +352,14 @@ test('authorisation: "认证" opens the dialog and the rewritten link; " 是 " c
   backend,
 }) => {
   const { page } = signedIn;
+  await page.evaluate(() => {
+    const opened: string[] = [];
+    (window as unknown as { __opened: string[] }).__opened = opened;
+    window.open = ((url?: string | URL) => {
+      opened.push(String(url));
+      return null;
+    }) as typeof window.open;
+  });
   const card = page.getByTestId('auth-card');
   await expect(card).toBeVisible();
   await expect(card).toContainText('需要淘宝认证');
@@ -360,8 +367,10 @@ test('authorisation: "认证" opens the dialog and the rewritten link; " 是 " c
   const dialog = page.locator('[data-nav-dialog]').filter({ hasText: '认证完成？' });
   await expect(dialog).toBeVisible();
   await expect(dialog.getByRole('button')).toHaveText([' 否 ', ' 是 '], { useInnerText: false });
-  const frame = page.locator('iframe[aria-hidden=true]');
-  await expect(frame).toHaveAttribute('src', /^taobao:\/\/.*tbAuth\?state=/);
+  // The browser opens the web form of the rewritten (taobao://) link in a new tab.
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened))
+    .toEqual([expect.stringMatching(/^https:\/\/.*tbAuth\?state=/)]);
   expect(await backend.requests({ method: 'GET', path: '/api/consumer/tb/auth' })).toHaveLength(1);
 
   await backend.setUser(DEMO_PHONE, { tbRelationId: 'rel-e2e' });

@@ -484,7 +484,6 @@ describe('goods-link conversion', () => {
 
   it.each([
     ['an unknown host', '{"original":"https://www.example.com/item?id=1"}'],
-    ['a bare share code', '{"original":"￥AbCdEfGh123￥"}'],
     ['an empty text', '{"original":""}'],
     ['a number', '{"original":12}'],
     ['no original', '{}'],

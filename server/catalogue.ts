@@ -206,6 +206,37 @@ export function findGoodsLink(text: string): GoodsLink | null {
   return null;
 }
 
+/**
+ * A Taobao share code ("淘口令") in a text: its 11 letters and digits between two of the same
+ * currency sign (the app writes ￥…￥, other shares €…€, $…$ and the like) or in parentheses.
+ * Group 2 (or 3) is the code.
+ */
+const SHARE_CODE_PATTERN =
+  /(?<![A-Za-z0-9])(?:([￥¥€$¢£₤₳₴₰₵₲₱₭₮₯₩₪])([A-Za-z0-9]{11})\1|[(（]([A-Za-z0-9]{11})[)）])(?![A-Za-z0-9])/u;
+
+/** How many share codes the service remembers having given out, newest kept. */
+const ISSUED_CODES_KEPT = 10_000;
+/** The goods each share code given out stands for, oldest first. */
+const issuedCodes = new Map<string, GoodsLink>();
+
+function remember(code: string, found: GoodsLink): void {
+  issuedCodes.delete(code);
+  issuedCodes.set(code, found);
+  if (issuedCodes.size > ISSUED_CODES_KEPT) issuedCodes.delete(issuedCodes.keys().next().value as string);
+}
+
+/**
+ * Finds a Taobao share code in a text, as the service resolves one: a code it gave out stands for
+ * the goods it was given for; any other code stands for Taobao goods of its own (the catalogue's
+ * choice for that code, always the same). Null when the text holds no code.
+ */
+export function findShareCode(text: string): GoodsLink | null {
+  const match = SHARE_CODE_PATTERN.exec(text);
+  if (match === null) return null;
+  const code = match[2] ?? match[3];
+  return issuedCodes.get(code) ?? { platform: 'taobao', itemId: null, link: `share-code:${code}` };
+}
+
 function couponInfo(goods: Goods): string {
   if (goods.couponFen === 0) return '';
   return `满${goods.couponThreshold}元减${goods.couponFen / 100}元`;
@@ -224,6 +255,7 @@ export function convertGoods(found: GoodsLink, fileHost: string): Record<string,
   const numIid = found.itemId ?? String(600000000000 + (hash % 100000000000));
   const code = shareCode(hash, 11);
   const isTaobao = goods.platform === 'taobao';
+  if (isTaobao) remember(code, found);
   const shortHost = { taobao: 'https://s.click.taobao.com', jd: 'https://u.jd.com', pdd: 'https://p.pinduoduo.com' }[
     goods.platform
   ];

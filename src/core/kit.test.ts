@@ -423,6 +423,57 @@ describe('Navigator', () => {
       expect(nav.stack.map((e) => e.name)).toEqual(expected);
     });
 
+    it.each<[string, (nav: Navigator) => void, number, string[]]>([
+      ['one back cancels the opening', () => {}, 1, ['/home']],
+      ['one back cancels the newer of two openings', (nav) => void nav.toNamed('/fast'), 1, ['/home', '/slow']],
+      ['two backs cancel both openings', (nav) => void nav.toNamed('/fast'), 2, ['/home']],
+      ['a back cancels a replace still waiting for its turn', (nav) => void nav.offNamed('/other'), 1, ['/home', '/slow']],
+    ])('system back while a route loads: %s; the app is not left', async (_name, second, backs, expected) => {
+      const lines: string[] = [];
+      const restore = setLogSink((line) => lines.push(line));
+      try {
+        let exits = 0;
+        const nav = new Navigator();
+        const slow = gated('/slow');
+        const fast = gated('/fast');
+        nav.setup({
+          routes: [...routes(), slow.route, fast.route],
+          unknownRoute: { name: '/notfound', page: Plain('nf') },
+          initialRoute: '/home',
+          onExit: () => exits++,
+        });
+        const opened = nav.toNamed('/slow');
+        second(nav);
+        for (let i = 0; i < backs; i++) nav.systemBack();
+        slow.release(true);
+        fast.release(true);
+        await settle();
+        expect(nav.stack.map((e) => e.name)).toEqual(expected);
+        expect(exits).toBe(0);
+        expect(lines.filter((line) => line.startsWith('navigator: cancel opening'))).toHaveLength(backs);
+        if (backs === 2 || expected.length === 1) await expect(opened).resolves.toBeUndefined();
+        // Once nothing is opening any more, back does its usual work again: it closes the page
+        // that did open, or leaves the app from the first page.
+        const pages = nav.stack.length;
+        nav.systemBack();
+        expect(pages > 1 ? nav.stack.length : exits).toBe(1);
+      } finally {
+        restore();
+      }
+    });
+
+    it('a route cancelled while it loads can be opened again at once', async () => {
+      const nav = new Navigator();
+      const slow = gated('/slow');
+      nav.setup({ routes: [...routes(), slow.route], unknownRoute: { name: '/notfound', page: Plain('nf') }, initialRoute: '/home' });
+      void nav.toNamed('/slow');
+      nav.systemBack();
+      void nav.toNamed('/slow');
+      slow.release(true);
+      await settle();
+      expect(nav.stack.map((e) => e.name)).toEqual(['/home', '/slow']);
+    });
+
     it('a route whose binding fails to load is skipped; the next one still lands', async () => {
       const lines: string[] = [];
       const restore = setLogSink((line) => lines.push(line));

@@ -71,6 +71,12 @@ export class StackEntry implements Owner {
   }
 }
 
+/** An open whose route is not pushed yet; the system back action may cancel it. */
+interface PendingOpen {
+  readonly name: string;
+  cancelled: boolean;
+}
+
 export interface NavigatorSetup {
   routes: RouteDef[];
   unknownRoute: RouteDef;
@@ -103,11 +109,10 @@ export class Navigator {
   private _onExit: () => void = () => {};
   /**
    * Opens whose route is not pushed yet (a binding still loading, or an earlier open still
-   * pending). They land in the order they were asked for, whatever order their bindings load in.
+   * pending), oldest first. They land in the order they were asked for, whatever order their
+   * bindings load in; a cancelled one lands as nothing.
    */
-  private _queued = 0;
-  /** The route the last queued open pushes: the current one once the queue has landed. */
-  private _lastQueued: string | null = null;
+  private _pending: PendingOpen[] = [];
   /** Settles when every queued open has landed (or failed). */
   private _landed: Promise<unknown> = Promise.resolve();
   /** Counts set-ups, so that an open queued before the last one never lands after it. */
@@ -120,8 +125,7 @@ export class Navigator {
     this._onExit = options.onExit ?? (() => {});
     this._clear();
     this._generation += 1;
-    this._queued = 0;
-    this._lastQueued = null;
+    this._pending = [];
     this._landed = Promise.resolve();
     options.initialBinding?.dependencies();
     void this._open(options.initialRoute, () => {});
@@ -145,7 +149,13 @@ export class Navigator {
 
   /** The route that is current once the opens under way have landed. */
   private get _upcoming(): string | null {
-    return this._queued > 0 ? this._lastQueued : this.current;
+    return this._lastOpening()?.name ?? this.current;
+  }
+
+  /** The newest open under way that has not been cancelled. */
+  private _lastOpening(): PendingOpen | null {
+    for (let i = this._pending.length - 1; i >= 0; i--) if (!this._pending[i].cancelled) return this._pending[i];
+    return null;
   }
 
   /**
@@ -227,11 +237,18 @@ export class Navigator {
   }
 
   /**
-   * The one path of the system back action (Android's back button, the browser's back): the top
-   * entry's own handler if it has one, else the top dialog, else the current page when there is
-   * one below it; with nothing left to close the application is left.
+   * The one path of the system back action (Android's back button, the browser's back): an open
+   * whose route's code is still loading is cancelled first (the newest one); else the top entry's
+   * own handler if it has one, else the top dialog, else the current page when there is one below
+   * it; with nothing left to close the application is left.
    */
   systemBack(): void {
+    const opening = this._lastOpening();
+    if (opening) {
+      opening.cancelled = true;
+      log(`navigator: cancel opening ${opening.name}`);
+      return;
+    }
     const top = this.top;
     if (!top) return;
     if (top.backHandler) {
@@ -264,19 +281,19 @@ export class Navigator {
   private _open(name: string, before: () => void): Promise<unknown> {
     const route = this._route(name);
     const source = route.binding;
-    if (typeof source !== 'function' && this._queued === 0) {
+    if (typeof source !== 'function' && this._pending.length === 0) {
       before();
       return this._push(route, name, source).done;
     }
     // Loading starts at once; only the push waits for its turn.
     const loading = typeof source === 'function' ? source() : Promise.resolve(source);
-    const ready = this._queued > 0 ? this._landed.then(() => loading) : loading;
+    const ready = this._pending.length > 0 ? this._landed.then(() => loading) : loading;
     const generation = this._generation;
-    this._queued += 1;
-    this._lastQueued = route.name;
+    const pending: PendingOpen = { name: route.name, cancelled: false };
+    this._pending.push(pending);
     const landed = ready.then(
       (binding): StackEntry | null => {
-        if (generation !== this._generation) return null;
+        if (generation !== this._generation || pending.cancelled) return null;
         before();
         return this._push(route, name, binding);
       },
@@ -286,9 +303,8 @@ export class Navigator {
       },
     );
     const leaveQueue = () => {
-      if (generation !== this._generation) return;
-      this._queued -= 1;
-      if (this._queued === 0) this._lastQueued = null;
+      const at = this._pending.indexOf(pending);
+      if (at >= 0) this._pending.splice(at, 1);
     };
     this._landed = landed.then(leaveQueue, leaveQueue);
     return landed.then((entry) => (entry ? entry.done : undefined));

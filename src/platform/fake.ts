@@ -26,6 +26,8 @@ export interface FakePlatform extends PlatformServices {
   statusBarTransparentCalls: number;
   version: { versionName: string; buildNumber: string };
   exitCalls: number;
+  /** What a request to leave the app answers: true (it leaves) unless a test says otherwise. */
+  exitLeaves: boolean;
   readonly wechatRegistrations: WechatRegisterOptions[];
   readonly wechatLaunches: WechatLaunchMiniProgramOptions[];
   /** Makes the preference store fail to open. */
@@ -54,6 +56,7 @@ export function createFakePlatform(): FakePlatform {
     statusBarTransparentCalls: 0,
     version: { versionName: '1.0.0', buildNumber: '10000' },
     exitCalls: 0,
+    exitLeaves: true,
     wechatRegistrations: [],
     wechatLaunches: [],
     failOpen: false,
@@ -138,6 +141,7 @@ export function createFakePlatform(): FakePlatform {
     lifecycle: {
       exit() {
         fake.exitCalls++;
+        return fake.exitLeaves;
       },
       onBack(handler) {
         backHandlers.add(handler);

@@ -238,7 +238,7 @@ describe('choosing the services at start-up', () => {
       ['setBackgroundColor', { color: '#00000000' }],
     ]);
     expect(await services.appInfo.getVersion()).toEqual({ versionName: '1.4.2', buildNumber: '10402' });
-    services.lifecycle.exit();
+    expect(services.lifecycle.exit()).toBe(true);
     expect(device.exitCalls).toBe(1);
     await services.clipboard.writeText(' ');
     expect(device.clipboardWrites).toEqual([{ string: ' ' }]);

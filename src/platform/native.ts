@@ -189,6 +189,7 @@ export function createNativeLifecycle(): AppLifecycleService {
   return {
     exit() {
       void App.exitApp();
+      return true;
     },
     onBack(handler) {
       handlers.add(handler);

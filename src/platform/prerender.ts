@@ -16,7 +16,7 @@ export function createPrerenderPlatform(): PlatformServices {
     launcher: { canOpen: never, open: never },
     statusBar: { setTransparent: never },
     appInfo: { getVersion: never },
-    lifecycle: { exit: () => {}, onBack: () => () => {} },
+    lifecycle: { exit: () => false, onBack: () => () => {} },
     wechat: { register: never, launchMiniProgram: never },
     webFrame: { onWindowOpen: () => () => {} },
     http: { send: never },

@@ -58,8 +58,11 @@ export interface AppInfoService {
 }
 
 export interface AppLifecycleService {
-  /** The platform's request to leave the application. */
-  exit(): void;
+  /**
+   * The platform's request to leave the application: true when the application is leaving, false
+   * when the platform refused (a browser does not let a page close a tab that it did not open).
+   */
+  exit(): boolean;
   /**
    * Feeds the system back action (Android's back button, the browser's back) to `handler`.
    * Returns a function that stops listening.

@@ -82,19 +82,43 @@ describe('web clipboard', () => {
 });
 
 describe('web launcher', () => {
-  it('opens web links in a new context and app schemes without leaving the page', async () => {
+  it('opens web links in a new context', async () => {
     const open = vi.spyOn(window, 'open').mockImplementation(() => null);
     const launcher = createWebLauncher();
 
     expect(await launcher.canOpen('  HTTPS://item.jd.com/1.html')).toBe(true);
     expect(await launcher.open('  HTTPS://item.jd.com/1.html')).toBe(true);
     expect(open).toHaveBeenCalledWith('HTTPS://item.jd.com/1.html', '_blank', 'noopener,noreferrer');
+  });
 
+  it.each([
+    ['taobao://item.taobao.com/item.htm?id=1', 'https://item.taobao.com/item.htm?id=1'],
+    [
+      'taobao://s.click.taobao.com/t?e=x&redirect=taobao://detail.tmall.com/item.htm?id=2',
+      'https://s.click.taobao.com/t?e=x&redirect=https://detail.tmall.com/item.htm?id=2',
+    ],
+  ])('opens the web form of the Taobao app link %s, in a new context, with no frame', async (url, web) => {
+    const open = vi.spyOn(window, 'open').mockImplementation(() => null);
+    const launcher = createWebLauncher();
     const before = window.location.href;
-    expect(await launcher.open('taobao://item.taobao.com/item.htm?id=1')).toBe(true);
-    const frame = document.querySelector('iframe');
-    expect(frame?.getAttribute('src')).toBe('taobao://item.taobao.com/item.htm?id=1');
+    expect(await launcher.canOpen(url)).toBe(true);
+    expect(await launcher.open(url)).toBe(true);
+    expect(open.mock.calls).toEqual([[web, '_blank', 'noopener,noreferrer']]);
+    expect(document.querySelector('iframe')).toBeNull();
     expect(window.location.href).toBe(before);
+  });
+
+  it.each([
+    'openapp.jdmobile://virtual?params=%7B%22des%22%3A%22seckill%22%7D',
+    'pinduoduo://com.xunmeng.pinduoduo/goods.html?goods_id=1',
+    'weixin://dl/business',
+  ])('cannot open the app link %s, which has no web form, and opens nothing', async (url) => {
+    const open = vi.spyOn(window, 'open').mockImplementation(() => null);
+    const launcher = createWebLauncher();
+    expect(await launcher.canOpen(url)).toBe(false);
+    expect(await launcher.open(url)).toBe(false);
+    expect(open).not.toHaveBeenCalled();
+    expect(document.querySelector('iframe')).toBeNull();
   });
 
   it.each(['javascript:alert(1)', ' data:text/html,<b>x</b>', 'file:///etc/passwd', ''])(
@@ -130,7 +154,8 @@ describe('web lifecycle', () => {
     const lines: string[] = [];
     const restore = setLogSink((line) => lines.push(line));
     const close = vi.spyOn(window, 'close').mockImplementation(() => {});
-    createWebLifecycle().exit();
+    // A refused close leaves the window open: the request says so.
+    expect(createWebLifecycle().exit()).toBe(false);
     restore();
     expect(close).toHaveBeenCalledOnce();
     expect(lines).toEqual(['app exit requested']);

@@ -110,40 +110,38 @@ export function createWebClipboard(): ClipboardService {
   };
 }
 
-let schemeFrame: HTMLIFrameElement | null = null;
-
-/** Hands an app scheme to the browser without unloading the client: through a hidden frame. */
-function openAppScheme(url: string): void {
-  if (!schemeFrame || !schemeFrame.isConnected) {
-    schemeFrame = document.createElement('iframe');
-    schemeFrame.setAttribute('aria-hidden', 'true');
-    schemeFrame.tabIndex = -1;
-    schemeFrame.style.display = 'none';
-    document.body.appendChild(schemeFrame);
-  }
-  schemeFrame.src = url;
-}
-
 /**
  * The allow-list of what the launcher hands over. Nothing on the first screen asks about a link, so
  * it loads with the first one.
  */
 const urlPolicy = () => import('./url_policy');
 
-/** Opens allowed links only: web links in a new browsing context, app schemes through a frame. */
+/**
+ * The web link the browser opens for `url`, or null when it cannot open it. A page cannot hand a
+ * link to an app: its own policy refuses the frame that would carry an app scheme, and a navigation
+ * to one would leave the client. What it can open of an app link is its web form, where it has
+ * one: a Taobao app link is a web link of Taobao's written with the app's scheme (every "https://"
+ * of it as "taobao://"). Every other app scheme cannot be opened here.
+ */
+async function webLinkFor(url: string): Promise<string | null> {
+  const policy = await urlPolicy();
+  const allowed = policy.checkUrl(url);
+  if (!allowed || allowed.isWeb) return allowed?.text ?? null;
+  if (allowed.scheme !== 'taobao') return null;
+  const web = policy.checkUrl(allowed.text.replace(/taobao:\/\//gi, 'https://'));
+  return web?.isWeb ? web.text : null;
+}
+
+/** Opens web links in a new browsing context, and the web form of an app link that has one. */
 export function createWebLauncher(): UrlLauncher {
   return {
     async canOpen(url) {
-      return (await urlPolicy()).checkUrl(url) !== null;
+      return (await webLinkFor(url)) !== null;
     },
     async open(url) {
-      const allowed = (await urlPolicy()).checkUrl(url);
-      if (!allowed) return false;
-      if (allowed.isWeb) {
-        window.open(allowed.text, '_blank', 'noopener,noreferrer');
-      } else {
-        openAppScheme(allowed.text);
-      }
+      const link = await webLinkFor(url);
+      if (link === null) return false;
+      window.open(link, '_blank', 'noopener,noreferrer');
       return true;
     },
   };
@@ -168,6 +166,8 @@ export function createWebLifecycle(): AppLifecycleService {
     exit() {
       log('app exit requested');
       window.close();
+      // Set at once when the browser closes the tab; a refusal leaves it false.
+      return window.closed;
     },
     onBack(handler) {
       if (handlers.size === 0) {

@@ -29,7 +29,7 @@ let world: World;
 // The taps' code and the dialogs load on first use; load them once so that each test sees them
 // promptly.
 beforeAll(async () => {
-  await Promise.all([import('./actions'), import('./convert_result_dialog.vue'), import('./auth_dialog.vue'), import('./privacy_dialog.vue')]);
+  await Promise.all([import('./actions'), import('./convert_result_dialog.vue'), import('./auth_dialog.vue'), import('./privacy_dialog.vue'), import('./consent_needed.vue')]);
 });
 
 afterEach(() => {
@@ -513,9 +513,32 @@ describe('privacy consent', () => {
   it('" 不同意 " asks to leave the application and stores nothing', async () => {
     const controller = await start({ consent: false });
     await settle();
+    const stack = navigator.stack.map((entry) => entry.label);
     controller.disagreePrivacy();
+    await settle();
     expect(world.fake.exitCalls).toBe(1);
     expect(world.fake.prefsData.has('privacyAgree')).toBe(false);
+    // The app leaves: nothing else is shown.
+    expect(navigator.stack.map((entry) => entry.label)).toEqual(stack);
+  });
+
+  it('" 不同意 " where the app cannot be left shows why, and closing that page brings the dialog back', async () => {
+    const controller = await start({ consent: false });
+    await settle();
+    world.fake.exitLeaves = false;
+    controller.disagreePrivacy();
+    await settle();
+    expect(world.fake.exitCalls).toBe(1);
+    expect(dialogs()).toEqual([]);
+    expect(navigator.topPage?.label).toBe('ConsentNeededPage');
+    expect(world.fake.prefsData.has('privacyAgree')).toBe(false);
+    navigator.systemBack();
+    await settle();
+    expect(navigator.topPage?.label).not.toBe('ConsentNeededPage');
+    expect(dialogNames()).toEqual(['PrivacyDialog']);
+    await controller.agreePrivacy();
+    await settle();
+    expect(controller.privacyAgreed.peek()).toBe(true);
   });
 
   it('opens the policy pages in the system browser, or says it cannot', async () => {

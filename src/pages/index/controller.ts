@@ -95,6 +95,7 @@ export class IndexController extends Controller {
   private _unsubscribeLogin: (() => void) | null = null;
   private _privacyEntry: StackEntry | null = null;
   private _agreeing = false;
+  private _closed = false;
 
   override onInit(): void {
     super.onInit();
@@ -119,6 +120,7 @@ export class IndexController extends Controller {
     log('index controller onClose');
     this._unsubscribeLogin?.();
     this._unsubscribeLogin = null;
+    this._closed = true;
     super.onClose();
   }
 
@@ -350,9 +352,24 @@ export class IndexController extends Controller {
     this.init();
   }
 
-  /** " 不同意 ": leave the application; nothing is stored. */
-  disagreePrivacy(): void {
-    platform().lifecycle.exit();
+  /**
+   * " 不同意 ": leave the application; nothing is stored. Where the platform does not let the client
+   * leave (a browser tab), a page says that the client needs the consent, and closing it brings the
+   * dialog back.
+   */
+  disagreePrivacy(entry: StackEntry | null = this._privacyEntry): void {
+    if (platform().lifecycle.exit()) return;
+    if (entry && !entry.closed) navigator.close(entry);
+    void this._showConsentNeeded();
+  }
+
+  private async _showConsentNeeded(): Promise<void> {
+    try {
+      await navigator.push((await import('./consent_needed.vue')).default);
+    } catch (error) {
+      log(`consent page not loaded: ${describe(error)}`);
+    }
+    if (!this._closed && !this.privacyAgreed.peek()) this.showPrivacyDialog();
   }
 
   privacyPolicyUrl(): string {

@@ -227,12 +227,28 @@ describe('login', () => {
     }
   });
 
-  it('a second successful answer of a double press closes nothing more', async () => {
+  it('a double press sends one sign-in, closes the login page only, and shows no refusal', async () => {
     backend.answer = () => ({ status: 200, json: '{"accessToken":"tok"}' });
     controller.onCodeChanged('1234');
     await Promise.all([controller.login(), controller.login()]);
+    expect(backend.to('/api/consumer/login')).toHaveLength(1);
+    expect(navigator.stack.map((e) => e.name)).toEqual(['/main']);
+    expect(toastTexts()).toEqual([]);
+  });
+
+  it('a press after a refused sign-in sends again', async () => {
+    const replies: Reply[] = [
+      { status: 400, json: '{"msg":"验证码错误或已失效"}' },
+      { status: 200, json: '{"accessToken":"tok"}' },
+    ];
+    backend.answer = () => replies.shift()!;
+    controller.onCodeChanged('1234');
+    await controller.login();
+    expect(navigator.current).toBe('/login');
+    await controller.login();
     expect(backend.to('/api/consumer/login')).toHaveLength(2);
     expect(navigator.stack.map((e) => e.name)).toEqual(['/main']);
+    expect(toastTexts()).toEqual(['验证码错误或已失效']);
   });
 
   it.each<[string, Reply, string[]]>([

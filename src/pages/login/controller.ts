@@ -31,6 +31,8 @@ export class LoginController extends Controller {
 
   private _buttonState: CodeButtonState = 'idle';
   private _closed = false;
+  /** A sign-in request is out, or has succeeded. */
+  private _signingIn = false;
   /** The login page's own stack entry: a successful sign-in closes exactly this page. */
   private _entry: StackEntry | null = null;
 
@@ -79,15 +81,22 @@ export class LoginController extends Controller {
     this._startCountdown();
   }
 
-  /** Signs in with the number and code as typed; an empty code sends nothing. */
+  /**
+   * Signs in with the number and code as typed; an empty code sends nothing. A press while a
+   * sign-in is under way does nothing: a code signs in once, so a second request for it (a double
+   * tap) could only fail and say so to a user who is signed in by the first. After a sign-in that
+   * succeeded the page closes, and presses do nothing until then.
+   */
   async login(): Promise<void> {
-    if (this.code === '') return;
+    if (this.code === '' || this._signingIn) return;
+    this._signingIn = true;
     const request = new LoginRequest(this.phone, this.code, '');
     let accessToken: string;
     try {
       const response = await Api.instance.login(request);
       accessToken = LoginResponse.fromJson(response.data ?? {}).accessToken;
     } catch (error) {
+      this._signingIn = false;
       if (error instanceof TransportFailure) {
         const msg = error.msg();
         if (msg !== null) Utils.toast(msg);

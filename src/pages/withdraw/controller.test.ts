@@ -1,9 +1,10 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { open, pageReply, settle, setUpWorld, type ListWorld } from '@/test_support/list_test_kit';
 import { navigator } from '@/core/navigator';
 import { HeldAnswers } from '@/test_support/late_answers';
 import type { Reply, SeenRequest } from '@/test_support/scripted_backend';
 import { formatDecimal } from '@/utils/decimal';
+import { TOAST_DURATION_MS } from '@/utils/toast_store';
 import { WithdrawBinding } from './bindings';
 import { parseAmount, WithdrawController } from './controller';
 
@@ -28,7 +29,18 @@ async function openPage(): Promise<WithdrawController> {
 
 const sent = () => world.backend.requests.map((r) => `${r.method} ${r.path}`);
 
+/** Moves the clock on by `ms`: what the user does next comes that much later. */
+function later(ms: number): void {
+  vi.setSystemTime(Date.now() + ms);
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
 beforeEach(async () => {
+  // The clock stands still unless a test moves it on.
+  vi.useFakeTimers({ toFake: ['Date'] });
   world = await setUpWorld([{ name: '/withdraw', binding: new WithdrawBinding() }, { name: '/bindAlipay' }]);
   user = userJson('100.5', '20.25');
   submit = () => ({ status: 200 });
@@ -152,6 +164,27 @@ describe('withdraw', () => {
     expect(formatDecimal(controller.calcBalance())).toBe('70.25');
   });
 
+  it.each<[string, Reply, string]>([
+    ['accepted', { status: 200 }, '已提交'],
+    ['refused', { status: 400, json: '{"msg":"可提现余额不足"}' }, '可提现余额不足'],
+  ])('presses while the answer to a withdrawal %s is shown do nothing; once it has gone, a press works', async (_name, reply, shown) => {
+    const controller = await openPage();
+    submit = () => reply;
+    controller.onAmountChanged('5');
+    await controller.withdraw();
+    await settle();
+    later(TOAST_DURATION_MS - 1);
+    // The rest of a triple tap, and a press just before the answer has gone.
+    await expect(controller.withdraw()).resolves.toBe(false);
+    await expect(controller.withdraw()).resolves.toBe(false);
+    expect(world.toasts()).toEqual([shown]);
+    expect(sent().filter((s) => s === SUBMIT)).toHaveLength(1);
+    later(1);
+    controller.onAmountChanged('5');
+    await controller.withdraw();
+    expect(sent().filter((s) => s === SUBMIT)).toHaveLength(2);
+  });
+
   it('writes the amount as a fractional number', async () => {
     const controller = await openPage();
     controller.onAmountChanged('12');
@@ -178,9 +211,11 @@ describe('withdraw', () => {
 describe('a withdrawal sent again', () => {
   const keysSent = () =>
     world.backend.requests.filter((r) => `${r.method} ${r.path}` === SUBMIT).map((r) => r.headers['Idempotency-Key']);
+  /** A press on "确定", once the toast of the press before has gone. */
   const press = async (controller: WithdrawController, amount: string) => {
     controller.onAmountChanged(amount);
     await controller.withdraw();
+    later(TOAST_DURATION_MS);
   };
 
   it('names each withdrawal with a key of its own', async () => {
@@ -262,6 +297,7 @@ describe('a user load that a newer one has overtaken', () => {
       controller.onAmountChanged(amount);
       await expect(controller.withdraw()).resolves.toBe(true);
       await settle();
+      later(TOAST_DURATION_MS);
     }
     expect(held.requests).toHaveLength(3);
     const shown: string[] = [];

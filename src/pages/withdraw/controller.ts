@@ -11,6 +11,7 @@ import { Consumer } from '@/entity/consumer';
 import { ConsumerWithdraw } from '@/entity/consumer_withdraw';
 import type { JsonValue } from '@/utils/json';
 import { availableBalance } from '@/utils/decimal';
+import { TOAST_DURATION_MS } from '@/utils/toast_store';
 import { randomUuid, Utils } from '@/utils/utils';
 
 /** Optional sign, digits with an optional fraction (or a fraction alone), optional exponent. */
@@ -35,6 +36,8 @@ export class WithdrawController extends PagedListController<ConsumerWithdraw> {
 
   protected readonly listName = 'withdraw';
   private _submitting = false;
+  /** Until when the toast that answered the last submission is shown (ms since the epoch). */
+  private _answerShownUntil = 0;
   /** The last withdrawal sent, while no answer has settled it: sent again with the same amount,
    * it goes with the same key, and the backend makes it once. */
   private _unsettled: { amount: number; key: string } | null = null;
@@ -93,12 +96,13 @@ export class WithdrawController extends PagedListController<ConsumerWithdraw> {
   }
 
   /**
-   * The "确定" button. Completes with true when the backend accepted the withdrawal. A second
-   * press while one is being sent does nothing; an answer that arrives after the page was closed
-   * shows nothing and reloads nothing.
+   * The "确定" button. Completes with true when the backend accepted the withdrawal. A press while
+   * one is being sent does nothing, and so does one while the toast that answers it is shown (the
+   * rest of a double or triple tap: the field is empty by then, and it would only say so). An
+   * answer that arrives after the page was closed shows nothing and reloads nothing.
    */
   async withdraw(): Promise<boolean> {
-    if (this._submitting) return false;
+    if (this._submitting || Date.now() < this._answerShownUntil) return false;
     const amount = parseAmount(this.amountInput.peek());
     if (amount === null) {
       Utils.toast('请输入提现金额');
@@ -130,10 +134,10 @@ export class WithdrawController extends PagedListController<ConsumerWithdraw> {
         this._unsettled = null;
       }
       const msg = logFailureMsg('withdraw: not submitted', error);
-      if (msg !== null && !this.closed) Utils.toast(msg);
+      if (msg !== null && !this.closed) this._showAnswer(msg);
     }
     if (accepted && !this.closed) {
-      Utils.toast('已提交');
+      this._showAnswer('已提交');
       this.amountInput.value = '';
       void this.getCurrent();
       void this.reloadFirstPage();
@@ -141,5 +145,10 @@ export class WithdrawController extends PagedListController<ConsumerWithdraw> {
     this._submitting = false;
     this.canSubmit.value = true;
     return accepted;
+  }
+
+  private _showAnswer(text: string): void {
+    Utils.toast(text);
+    this._answerShownUntil = Date.now() + TOAST_DURATION_MS;
   }
 }
