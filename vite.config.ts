@@ -5,6 +5,7 @@ import { fileURLToPath, URL } from 'node:url';
 import { readFileSync } from 'node:fs';
 import { clientHosts, pagePolicy } from './src/config/page_policy';
 import { prerenderFirstScreen } from './scripts/prerender.mjs';
+import { BUILD_TARGET } from './scripts/webview_floor.mjs';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -46,7 +47,8 @@ export default defineConfig({
     __VUE_OPTIONS_API__: 'false',
   },
   build: {
-    target: 'es2020',
+    // The WebView floor (package.json "browserslist"): newer syntax is lowered to it.
+    target: BUILD_TARGET,
     outDir: 'dist',
     cssCodeSplit: true,
     // Chromium preloads modules without help. A chunk loaded on demand brings its style sheets

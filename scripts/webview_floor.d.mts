@@ -1,0 +1,5 @@
+export function webViewFloor(pkg: unknown): number;
+export const WEBVIEW_FLOOR: number;
+export const BROWSERS: string[];
+export const BUILD_TARGET: string;
+export const ES_EDITION: number;
