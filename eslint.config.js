@@ -69,6 +69,14 @@ export default tseslint.config(
       'es-x/no-iterator-prototype-every': 'off',
       'es-x/no-iterator-prototype-find': 'off',
       'es-x/no-iterator-prototype-foreach': 'off',
+      // The build keeps `?.` as written; Chromium 80 to 90 fail this one form of it.
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'ChainExpression CallExpression > SpreadElement:not(:last-child)',
+          message: 'Chromium 80 to 90 fail a call in an optional chain with a spread before another argument (crbug.com/42201552)',
+        },
+      ],
     },
   },
 );

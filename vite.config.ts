@@ -5,7 +5,7 @@ import { fileURLToPath, URL } from 'node:url';
 import { readFileSync } from 'node:fs';
 import { clientHosts, pagePolicy } from './src/config/page_policy';
 import { prerenderFirstScreen } from './scripts/prerender.mjs';
-import { BUILD_TARGET } from './scripts/webview_floor.mjs';
+import { BUILD_TARGET, CSS_TARGET } from './scripts/webview_floor.mjs';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -47,8 +47,10 @@ export default defineConfig({
     __VUE_OPTIONS_API__: 'false',
   },
   build: {
-    // The WebView floor (package.json "browserslist"): newer syntax is lowered to it.
+    // The WebView floor (package.json "browserslist", scripts/webview_floor.mjs): what it lacks
+    // is lowered to what it has.
     target: BUILD_TARGET,
+    cssTarget: CSS_TARGET,
     outDir: 'dist',
     cssCodeSplit: true,
     // Chromium preloads modules without help. A chunk loaded on demand brings its style sheets

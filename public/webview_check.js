@@ -1,8 +1,7 @@
-// Before the client's module: a WebView below the floor goes to the page saying so.
+// The WebView floor's guard (index.html says what it does).
 (function (w) {
   function below() { w.location.replace('/webview.html'); }
-  if (!('noModule' in document.createElement('script')) || !w.BigInt || !w.globalThis || !w.queueMicrotask) return below();
-  // Modules, but no ?. or ?? (Chromium 80): the client cannot parse.
+  if (!('noModule' in document.createElement('script')) || !w.BigInt) return below();
   w.addEventListener('error', function (e) {
     if (e.error instanceof SyntaxError && /\/assets\/\S+\.js$/.test(e.filename)) below();
   });

@@ -4,8 +4,16 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import capacitorConfig from '../capacitor.config';
 import viteConfig from '../vite.config';
-import { BELOW_FLOOR_PAGE, BELOW_FLOOR_PROBE, checkBuiltFiles, checkScripts, checkWebViewConfig, FLOOR_GUARD_SCRIPT } from './check_webview_floor';
-import { BUILD_TARGET, ES_EDITION, WEBVIEW_FLOOR, webViewFloor } from './webview_floor.mjs';
+import {
+  BELOW_FLOOR_PAGE,
+  BELOW_FLOOR_PROBE,
+  checkBuiltFiles,
+  checkOptionalCallSpread,
+  checkScripts,
+  checkWebViewConfig,
+  FLOOR_GUARD_SCRIPT,
+} from './check_webview_floor';
+import { BUILD_TARGET, CSS_TARGET, ES_EDITION, WEBVIEW_FLOOR, webViewFloor } from './webview_floor.mjs';
 
 const ROOT = new URL('..', import.meta.url).pathname;
 const work = mkdtempSync(join(tmpdir(), 'palvex-floor-'));
@@ -24,8 +32,9 @@ describe('the WebView floor, declared once', () => {
     expect(pkg.browserslist).toEqual([`chrome >= ${WEBVIEW_FLOOR}`]);
     expect(WEBVIEW_FLOOR).toBe(80);
     expect(viteConfig.build?.target).toBe(BUILD_TARGET);
-    expect(BUILD_TARGET).toBe('chrome80');
+    expect(viteConfig.build?.cssTarget).toBe(CSS_TARGET);
     expect(ES_EDITION).toBe(2020);
+    expect([BUILD_TARGET, CSS_TARGET]).toEqual(['es2020', 'chrome80']);
     expect(capacitorConfig.android?.minWebViewVersion).toBe(WEBVIEW_FLOOR);
     expect(capacitorConfig.server?.errorPath).toBe(BELOW_FLOOR_PAGE);
     expect(checkWebViewConfig(capacitorConfig)).toEqual([]);
@@ -61,6 +70,17 @@ describe('the built files against the floor', () => {
     ['top-level await', 'export const a = await Promise.resolve(1);', /beyond the WebView floor/],
   ])('fails a module with %s', (_name, text, problem) => {
     expect(checkScripts([file(text)], 'floor').join('\n')).toMatch(problem);
+  });
+
+  it.each([
+    ['a?.f(...x, 1)', 1],
+    ['a?.b.f(...x, y)', 1],
+    ['a?.(...x, 1)', 1],
+    ['a?.f(1, ...x)', 0],
+    ['a.f(...x, 1)', 0],
+    ['a?.f(() => g(...x, 1))', 0],
+  ])('counts %s as a call Chromium 80 to 90 fail: %i', (call, count) => {
+    expect(checkOptionalCallSpread([file(`export const f = (a, g, x, y) => ${call};`)])).toHaveLength(count);
   });
 
   it('passes a module with what the floor has: ?., ??, BigInt, class fields', () => {

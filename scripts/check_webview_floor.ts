@@ -7,8 +7,9 @@
  * The files are judged by es-check (its feature checks against the floor's browsers); the false
  * positives it reports on the built client are named in ALLOWED_FEATURES with the reason.
  */
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { parse, type Node } from 'acorn';
 import { runChecks } from 'es-check';
 import { BROWSERS, WEBVIEW_FLOOR } from './webview_floor.mjs';
 
@@ -55,6 +56,36 @@ export function checkScripts(files: readonly string[], kind: 'floor' | 'es5', ro
   return problemsOf(runChecks([config], {}) as { success: boolean; errors: unknown[] }, root);
 }
 
+/**
+ * Calls in an optional chain with a spread before another argument (`a?.f(...x, y)`), which
+ * Chromium 80 to 90 fail at run time (crbug.com/42201552): the build keeps `?.` as written, so
+ * the built files must hold none.
+ */
+export function checkOptionalCallSpread(files: readonly string[], root = ''): string[] {
+  const problems: string[] = [];
+  for (const file of files) {
+    const found: number[] = [];
+    const walk = (node: Node, inChain: boolean): void => {
+      const chain = (inChain && !node.type.includes('Function')) || node.type === 'ChainExpression';
+      if (chain && node.type === 'CallExpression') {
+        const args = (node as unknown as { arguments: Node[] }).arguments;
+        const spread = args.findIndex((arg) => arg.type === 'SpreadElement');
+        if (spread >= 0 && spread < args.length - 1) found.push(node.start);
+      }
+      for (const value of Object.values(node)) {
+        for (const child of Array.isArray(value) ? value : [value]) {
+          if (child && typeof (child as Node).type === 'string') walk(child as Node, chain);
+        }
+      }
+    };
+    walk(parse(readFileSync(file, 'utf8'), { ecmaVersion: 'latest', sourceType: 'module' }), false);
+    for (const at of found) {
+      problems.push(`${file.replace(`${root}/`, '')}: a call in an optional chain with a spread before another argument (offset ${at}), which Chromium 80 to 90 fail`);
+    }
+  }
+  return problems;
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -84,7 +115,8 @@ export function checkBuiltFiles(distDir: string, root: string): string[] {
     if (!existsSync(join(distDir, name))) problems.push(`${join(distDir, name).replace(`${root}/`, '')}: missing (the page below the WebView floor)`);
   }
   const probe = join(distDir, BELOW_FLOOR_PROBE);
-  problems.push(...checkScripts([...modules, ...(existsSync(probe) ? [probe] : [])], 'floor', root));
+  const floorModules = [...modules, ...(existsSync(probe) ? [probe] : [])];
+  problems.push(...checkScripts(floorModules, 'floor', root), ...checkOptionalCallSpread(floorModules, root));
   const guard = join(distDir, FLOOR_GUARD_SCRIPT);
   if (existsSync(guard)) {
     problems.push(...checkScripts([guard], 'es5', root));

@@ -25,8 +25,17 @@ export const WEBVIEW_FLOOR = webViewFloor(pkg);
 /** The floor as a browserslist query, for the checkers that take one. */
 export const BROWSERS = [`chrome >= ${WEBVIEW_FLOOR}`];
 
-/** Vite's build target: syntax newer than the floor is lowered to it. */
-export const BUILD_TARGET = `chrome${WEBVIEW_FLOOR}`;
-
 /** The newest ECMAScript edition whose every built-in the floor has (2020 for Chromium 80). */
 export const ES_EDITION = browserslistToESVersion(BROWSERS);
+
+/**
+ * Vite's target for scripts: syntax newer than the floor's edition is lowered to it. Not
+ * `chrome80`: for that, the transformer lowers every `?.` (a first-screen cost of 0.24 KB gzip),
+ * because Chromium 80 to 90 fail one form of it, a call in an optional chain with a spread before
+ * another argument (`a?.f(...x, y)`, crbug.com/42201552); lint and the release check refuse that
+ * one form instead (scripts/check_webview_floor.ts).
+ */
+export const BUILD_TARGET = `es${ES_EDITION}`;
+
+/** Vite's target for style sheets: newer CSS is lowered to what the floor draws (inset, ...). */
+export const CSS_TARGET = `chrome${WEBVIEW_FLOOR}`;

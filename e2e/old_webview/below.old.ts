@@ -33,9 +33,9 @@ test.describe('Chromium 64', () => {
   });
 
   test('an engine with every built-in the guard looks for, but no ?. and ??, is sent there too when the client fails to parse', async () => {
-    // What Chromium 71 to 79 have and 64 lacks, given to 64: only the client's SyntaxError is left.
+    // What Chromium 67 to 79 have and 64 lacks, given to 64: only the client's SyntaxError is left.
     await tab.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: 'window.globalThis = window; window.BigInt = function () {}; window.queueMicrotask = function (f) { Promise.resolve().then(f); };',
+      source: 'window.BigInt = function () {};',
     });
     await tab.send('Page.navigate', { url: `${BASE()}/` });
     await expect.poll(() => whereIs(tab)).toEqual({ path: '/webview.html', heading: HEADING });
