@@ -79,6 +79,8 @@ describe('the built files against the floor', () => {
     ['a?.f(1, ...x)', 0],
     ['a.f(...x, 1)', 0],
     ['a?.f(() => g(...x, 1))', 0],
+    ['a?.f(g(...x, 1))', 0],
+    ['a?.b(...x, 1).c?.(...x, 2)', 2],
   ])('counts %s as a call Chromium 80 to 90 fail: %i', (call, count) => {
     expect(checkOptionalCallSpread([file(`export const f = (a, g, x, y) => ${call};`)])).toHaveLength(count);
   });

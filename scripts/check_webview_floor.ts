@@ -1,10 +1,12 @@
 /**
  * The release check's part about the WebView floor (package.json "browserslist",
- * scripts/webview_floor.mjs): fails when a built file uses syntax or a built-in beyond the floor,
- * when the page's own guard or the page below the floor is not plain ES5, and when Capacitor's
- * android.minWebViewVersion or server.errorPath do not match.
+ * scripts/webview_floor.mjs): fails when a built script uses syntax or a built-in beyond the
+ * floor, or the one form of `?.` that Chromium 80 to 90 fail; when the page's guard is not plain
+ * ES5 or is larger than 512 bytes; when a built page lacks the guard, the page below the floor or
+ * that page's module; and when Capacitor's android.minWebViewVersion or server.errorPath do not
+ * match.
  *
- * The files are judged by es-check (its feature checks against the floor's browsers); the false
+ * The scripts are judged by es-check (its feature checks against the floor's browsers); the false
  * positives it reports on the built client are named in ALLOWED_FEATURES with the reason.
  */
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
@@ -65,20 +67,24 @@ export function checkOptionalCallSpread(files: readonly string[], root = ''): st
   const problems: string[] = [];
   for (const file of files) {
     const found: number[] = [];
-    const walk = (node: Node, inChain: boolean): void => {
-      const chain = (inChain && !node.type.includes('Function')) || node.type === 'ChainExpression';
-      if (chain && node.type === 'CallExpression') {
-        const args = (node as unknown as { arguments: Node[] }).arguments;
-        const spread = args.findIndex((arg) => arg.type === 'SpreadElement');
-        if (spread >= 0 && spread < args.length - 1) found.push(node.start);
+    type Link = Node & { callee?: Node; object?: Node; arguments?: Node[] };
+    // The calls of a chain are those along its spine (callee and object links), not those in
+    // its arguments.
+    const spine = (start: Link): void => {
+      for (let node: Link | undefined = start; node; node = (node.type === 'CallExpression' ? node.callee : node.type === 'MemberExpression' ? node.object : undefined) as Link | undefined) {
+        const spread = node.type === 'CallExpression' ? node.arguments!.findIndex((arg) => arg.type === 'SpreadElement') : -1;
+        if (spread >= 0 && spread < node.arguments!.length - 1) found.push(node.start);
       }
+    };
+    const walk = (node: Node): void => {
+      if (node.type === 'ChainExpression') spine((node as Node & { expression: Link }).expression);
       for (const value of Object.values(node)) {
         for (const child of Array.isArray(value) ? value : [value]) {
-          if (child && typeof (child as Node).type === 'string') walk(child as Node, chain);
+          if (child && typeof (child as Node).type === 'string') walk(child as Node);
         }
       }
     };
-    walk(parse(readFileSync(file, 'utf8'), { ecmaVersion: 'latest', sourceType: 'module' }), false);
+    walk(parse(readFileSync(file, 'utf8'), { ecmaVersion: 'latest', sourceType: 'module' }));
     for (const at of found) {
       problems.push(`${file.replace(`${root}/`, '')}: a call in an optional chain with a spread before another argument (offset ${at}), which Chromium 80 to 90 fail`);
     }
