@@ -63,6 +63,10 @@ export default defineConfig({
     // Class names stay readable in the registry's and navigator's console lines; everything else
     // is mangled as usual.
     rolldownOptions: {
+      // Class fields lowered to the floor's edition are assigned in the constructor, not defined
+      // through a helper (0.45 KB gzip less on the first screen). Alike unless a field shadows
+      // an accessor of a base class, which TypeScript refuses (error 2610).
+      transform: { assumptions: { setPublicClassFields: true } },
       output: {
         minify: {
           compress: { keepNames: { function: false, class: true } },
