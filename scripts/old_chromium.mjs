@@ -2,7 +2,7 @@
 // dependencies, so `npm install` brings them): `chromium-80` (chrome-aws-lambda 2.1.1, Chromium
 // 80, the floor) and `chromium-64` (chrome-aws-lambda 64.0.3264, Chromium 64, below it). Each
 // package holds a brotli-packed binary and, for 80, its GL libraries and NSS (aws.tar.br: lib/);
-// they are unpacked once into node_modules/.cache/palvex-old-chromium/<package>/ (written beside
+// they are unpacked once into node_modules/.cache/palvex-old-chromium/<package>-<version>/ (written beside
 // it first and renamed into place, so that runs side by side never see half a browser). Both
 // render with the fonts the project brings (scripts/test_fonts.mjs).
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
@@ -20,11 +20,13 @@ function packageDir(name) {
   return dirname(createRequire(join(ROOT, 'package.json')).resolve(`${name}/package.json`));
 }
 
-/** Unpacks the package's browser unless it is there; answers its folder. */
+/** Unpacks the package's browser unless it is there (one folder per package version); answers its folder. */
 export function unpackOldChromium(name, cacheRoot = join(ROOT, 'node_modules', '.cache', 'palvex-old-chromium')) {
-  const target = join(cacheRoot, name);
+  const dir = packageDir(name);
+  const { version } = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8'));
+  const target = join(cacheRoot, `${name}-${version}`);
   if (existsSync(join(target, 'chromium'))) return target;
-  const bin = join(packageDir(name), 'bin');
+  const bin = join(dir, 'bin');
   mkdirSync(cacheRoot, { recursive: true });
   const work = mkdtempSync(join(cacheRoot, `${name}.partial-`));
   try {
