@@ -26,8 +26,19 @@ const config: CapacitorConfig = {
   backgroundColor: '#ffffff',
   server: {
     androidScheme: 'https',
+    // What a phone below the WebView floor shows instead of the client (public/webview.html).
+    errorPath: 'webview.html',
   },
   android: {
+    // The WebView floor: the Chromium major of package.json's "browserslist" (a unit test holds
+    // the two together; this file is evaluated by Capacitor's own loader, so it states the number).
+    minWebViewVersion: 80,
+    // Huawei's own WebView (com.huawei.webview) is numbered in Huawei's releases, not in Chromium
+    // majors, and no public table maps one onto the other; any bar above Capacitor's own minimum
+    // (10) would be a guess that might lock out phones that run the client. So the native check
+    // keeps that minimum, and the page's guard (public/webview_check.js), which tests the engine
+    // itself, sends one below the floor to the same page.
+    minHuaweiWebViewVersion: 10,
     allowMixedContent: false,
     webContentsDebuggingEnabled: webViewDebugging,
   },

@@ -5,6 +5,7 @@ import { fileURLToPath, URL } from 'node:url';
 import { readFileSync } from 'node:fs';
 import { clientHosts, pagePolicy } from './src/config/page_policy';
 import { prerenderFirstScreen } from './scripts/prerender.mjs';
+import { BUILD_TARGET, CSS_TARGET } from './scripts/webview_floor.mjs';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -46,7 +47,10 @@ export default defineConfig({
     __VUE_OPTIONS_API__: 'false',
   },
   build: {
-    target: 'es2020',
+    // The WebView floor (package.json "browserslist", scripts/webview_floor.mjs): what it lacks
+    // is lowered to what it has.
+    target: BUILD_TARGET,
+    cssTarget: CSS_TARGET,
     outDir: 'dist',
     cssCodeSplit: true,
     // Chromium preloads modules without help. A chunk loaded on demand brings its style sheets
@@ -59,6 +63,10 @@ export default defineConfig({
     // Class names stay readable in the registry's and navigator's console lines; everything else
     // is mangled as usual.
     rolldownOptions: {
+      // Class fields lowered to the floor's edition are assigned in the constructor, not defined
+      // through a helper (0.45 KB gzip less on the first screen). Alike unless a field shadows
+      // an accessor of a base class, which TypeScript refuses (error 2610).
+      transform: { assumptions: { setPublicClassFields: true } },
       output: {
         minify: {
           compress: { keepNames: { function: false, class: true } },

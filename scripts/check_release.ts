@@ -25,6 +25,7 @@ import { loadEnv } from 'vite';
 import { isLoopbackHost } from '../src/config/page_policy';
 import { DEV_WECHAT_APP_ID, WECHAT_APP_ID_PATTERN, wechatConfig } from '../src/config/wechat';
 import { REFUSED_SCHEMES } from '../src/platform/url_policy';
+import { checkWebViewFloor } from './check_webview_floor';
 
 const ANDROID_NS = 'http://schemas.android.com/apk/res/android';
 
@@ -591,7 +592,7 @@ export async function readReleaseInputs(root: string): Promise<ReleaseInputs> {
 async function main(rootArg: string | undefined): Promise<number> {
   const root = rootArg ?? fileURLToPath(new URL('..', import.meta.url));
   const inputs = await readReleaseInputs(root);
-  const problems = checkRelease(inputs);
+  const problems = [...checkRelease(inputs), ...checkWebViewFloor(root, inputs.capacitorConfig)];
   for (const problem of problems) console.error(`release check: ${problem}`);
   if (problems.length > 0) {
     console.error(`release check failed: ${problems.length} problem(s)`);

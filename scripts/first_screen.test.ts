@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { Window } from 'happy-dom';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { build, type Rolldown } from 'vite';
+import { INLINED_SHEET_TYPE } from './prerender.mjs';
 
 /**
  * What the browser build loads for its first screen: the page, which carries the first screen's
@@ -166,7 +167,7 @@ describe('the first screen of the browser build', () => {
       const scope = button.getAttributeNames().find((name) => name.startsWith('data-v-'));
       expect(scope).toBeDefined();
       expect(screen.css).toContain(`.index-paste[${scope}]`);
-      expect(document.querySelectorAll('link[rel=stylesheet]:not([disabled])')).toHaveLength(0);
+      expect(document.querySelectorAll(`link[rel=stylesheet]:not([type="${INLINED_SHEET_TYPE}"])`)).toHaveLength(0);
       expect(document.querySelectorAll('head style')).toHaveLength(1);
     });
 

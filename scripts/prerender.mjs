@@ -20,6 +20,9 @@ import { build } from 'vite';
  */
 export const PRERENDER_ENTRY = 'src/prerender.ts';
 
+/** The type of the link that names a sheet put into the page: not text/css, so never fetched. */
+export const INLINED_SHEET_TYPE = 'text/x-inlined-css';
+
 /** Where the first screen goes in index.html. */
 const APP_ROOT = '<div id="app"></div>';
 
@@ -74,8 +77,8 @@ async function renderFirstScreen(config) {
 /**
  * Replaces the <link> of each of the entry chunk's style sheets by the sheet itself, and drops its
  * file. The chunks loaded on demand still name the sheet among what they need, and Vite's loader
- * fetches every sheet that no <link rel="stylesheet"> of the page names: a disabled link, which
- * the browser never fetches, names it.
+ * fetches every sheet that no <link rel="stylesheet"> of the page names: a link whose type is not
+ * text/css names it, and no browser fetches such a link (a `disabled` one, Chromium 64 to 92 do).
  */
 function inlineEntryStyles(html, bundle) {
   if (!bundle) return html;
@@ -85,6 +88,6 @@ function inlineEntryStyles(html, bundle) {
     delete bundle[fileName];
     const css = typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source);
     if (css.includes('</style')) throw new Error(`${fileName} cannot be put into a <style> element`);
-    return `<style>${css}</style>\n    <link rel="stylesheet" href="${href}" disabled>`;
+    return `<style>${css}</style>\n    <link rel="stylesheet" type="${INLINED_SHEET_TYPE}" href="${href}">`;
   });
 }

@@ -19,6 +19,7 @@ import {
   type JsonValue,
   type JsonWriter,
 } from '@/utils/json';
+import { hasOwn } from '@/utils/has_own';
 import { Prefs, StorageKeys } from '@/utils/local_storage';
 import { AppConfig } from './config';
 
@@ -49,7 +50,7 @@ export class TransportFailure extends Error {
   /** The error answer's "msg" text, when the answer body is an object holding a text there. */
   msg(): string | null {
     const data = this.response?.data;
-    if (!isJsonObject(data) || !Object.hasOwn(data, 'msg')) return null;
+    if (!isJsonObject(data) || !hasOwn(data, 'msg')) return null;
     const msg = data.msg;
     return typeof msg === 'string' ? msg : null;
   }

@@ -1,3 +1,5 @@
+// First: the trap's finder reads `matches` when it is evaluated (see the module).
+import './inert_selector_fallback';
 import { createFocusTrap, type FocusTrap } from 'focus-trap';
 
 /**

@@ -1,3 +1,4 @@
+import { hasOwn } from '@/utils/has_own';
 import { RawHttp, type RawHttpAnswer, type RawHttpFailureCode } from './raw_http';
 import {
   HttpTransportError,
@@ -21,7 +22,7 @@ const FAILURE_KINDS: Record<RawHttpFailureCode, FailureKind> = {
 
 export function nativeFailureKind(error: unknown): FailureKind {
   const code = (error as { code?: unknown } | null)?.code;
-  if (typeof code === 'string' && Object.hasOwn(FAILURE_KINDS, code)) return FAILURE_KINDS[code as RawHttpFailureCode];
+  if (typeof code === 'string' && hasOwn(FAILURE_KINDS, code)) return FAILURE_KINDS[code as RawHttpFailureCode];
   return 'unknown';
 }
 

@@ -1,4 +1,5 @@
 import { isLosslessNumber, LosslessNumber } from 'lossless-json';
+import { hasOwn } from './has_own';
 import { numberText } from './number_text';
 
 /**
@@ -205,7 +206,7 @@ export class JsonFields {
 
   /** The raw value under `key`; undefined when missing. */
   raw(key: string): JsonValue | undefined {
-    return Object.hasOwn(this._object, key) ? this._object[key] : undefined;
+    return hasOwn(this._object, key) ? this._object[key] : undefined;
   }
 
   private _read<T>(key: string, def: Default<T>, kind: string, convert: (v: JsonValue) => T | null): T {

@@ -68,7 +68,7 @@ export function offersShareCode(userType: string): boolean {
 export function appLink(result: ConvertResult): string {
   const url = result.couponClickUrl;
   if (url.includes('https://') && result.userType !== '20' && result.userType !== '30') {
-    return url.replaceAll('https://', 'taobao://');
+    return url.split('https://').join('taobao://');
   }
   return url;
 }
@@ -204,7 +204,7 @@ export async function tapAuth(controller: IndexController): Promise<void> {
   }
   await showAuthDialog(controller);
   const link = typeof data === 'string' ? data : '';
-  await openUrl(link.replaceAll('https://', 'taobao://'));
+  await openUrl(link.split('https://').join('taobao://'));
 }
 
 /** "认证完成？": " 否 " (and the barrier and back) closes; " 是 " reloads the user and closes. */

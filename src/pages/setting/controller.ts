@@ -8,6 +8,7 @@ import { Browser } from '@/pages/browser';
 import { appBuildNumber } from '@/pages/main/app_version';
 import { platform } from '@/platform';
 import { UserStore } from '@/store/user_store';
+import { hasOwn } from '@/utils/has_own';
 import { isJsonObject } from '@/utils/json';
 import { LocalStorage, StorageKeys } from '@/utils/local_storage';
 import { Utils } from '@/utils/utils';
@@ -103,7 +104,7 @@ export class SettingController extends Controller {
     }
     if (this._closed || !isJsonObject(data)) return;
     const text = (key: string): string | null => {
-      const value = Object.hasOwn(data, key) ? data[key] : undefined;
+      const value = hasOwn(data, key) ? data[key] : undefined;
       return typeof value === 'string' ? value : null;
     };
     const appVersionCode = text('appVersionCode');
