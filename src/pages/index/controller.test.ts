@@ -286,6 +286,53 @@ describe('result dialog actions', () => {
   });
 });
 
+describe('sharing the goods', () => {
+  const jdLink = 'https://u.jd.com/AbC?sku=1';
+  const pddLink = 'https://mobile.yangkeduo.com/goods.html?goods_id=1';
+  it.each([
+    ['Taobao with a share code', {}, ['保温杯 500ml', '现价：￥39.90', '优惠券：满20元减5元', '复制本条信息，打开手机淘宝领券购买：￥AbCd1234￥']],
+    ['Taobao ("0") without a coupon', { userType: '0', haveCoupon: false }, ['保温杯 500ml', '现价：￥39.90', '复制本条信息，打开手机淘宝领券购买：￥AbCd1234￥']],
+    ['Taobao without a share code', { tbkPwd: '' }, ['保温杯 500ml', '现价：￥39.90', '优惠券：满20元减5元', `领券购买：${taobaoResult.couponClickUrl}`]],
+    ['JD', { userType: '20', tbkPwd: '', couponClickUrl: jdLink }, ['保温杯 500ml', '现价：￥39.90', '优惠券：满20元减5元', `领券购买：${jdLink}`]],
+    ['JD with a share code in the answer', { userType: '20', couponClickUrl: jdLink }, ['保温杯 500ml', '现价：￥39.90', '优惠券：满20元减5元', `领券购买：${jdLink}`]],
+    ['Pinduoduo without a coupon', { userType: '30', haveCoupon: false, tbkPwd: '', couponClickUrl: pddLink }, ['保温杯 500ml', '现价：￥39.90', `领券购买：${pddLink}`]],
+    ['another platform code, treated as Taobao', { userType: '' }, ['保温杯 500ml', '现价：￥39.90', '优惠券：满20元减5元', '复制本条信息，打开手机淘宝领券购买：￥AbCd1234￥']],
+  ])('%s: the sheet gets title, price, coupon and what the receiver buys through', async (_name, fields, lines) => {
+    const controller = await start();
+    world.backend.on('POST /api/commodity/convert', { body: { ...taobaoResult, ...fields } });
+    await controller.toConvert('https://m.tb.cn/h.x');
+    await controller.share();
+    expect(world.fake.shares).toEqual([{ title: '保温杯 500ml', text: lines.join('\n') }]);
+    expect(world.toasts()).toEqual([]);
+    expect(world.fake.clipboardText).toBeNull();
+  });
+
+  it.each([
+    ['no share sheet: the text is copied and said so', 'unavailable', 'text', ['已复制分享内容']],
+    ['a dismissed sheet shows nothing', 'cancelled', null, []],
+  ] as const)('%s', async (_name, outcome, clipboard, toasts) => {
+    const controller = await start();
+    await controller.toConvert('https://m.tb.cn/h.x');
+    world.fake.shareOutcome = outcome;
+    await controller.share();
+    const text = '保温杯 500ml\n现价：￥39.90\n优惠券：满20元减5元\n复制本条信息，打开手机淘宝领券购买：￥AbCd1234￥';
+    expect(world.fake.shares.map((shared) => shared.text)).toEqual([text]);
+    expect(world.fake.clipboardText).toBe(clipboard === 'text' ? text : null);
+    expect(world.toasts()).toEqual(toasts);
+  });
+
+  it('does not claim a copy the clipboard refused', async () => {
+    const controller = await start();
+    await controller.toConvert('https://m.tb.cn/h.x');
+    world.fake.shareOutcome = 'unavailable';
+    world.fake.clipboard.writeText = async () => {
+      throw new Error('denied');
+    };
+    await controller.share();
+    expect(world.toasts()).toEqual([]);
+  });
+});
+
 describe('activity tiles', () => {
   const tiles = [
     { type: 'TB', btnTitle: '淘宝特价', url: 'https://tb.example.test/tj' },
