@@ -1,7 +1,11 @@
 import { log } from '@/core/log';
 import { platform, type PrefValue } from '@/platform';
 
-/** Every key the client keeps on the device. */
+/**
+ * Every key the client keeps on the device, but one: the signed-in user's recent conversions
+ * (`RECENT_KEY`, "recentConversions", removed at sign-out), declared with their code in
+ * src/store/recent_conversions.ts so that the first screen does not carry it.
+ */
 export const StorageKeys = {
   accessToken: 'accessToken',
   privacyAgree: 'privacyAgree',

@@ -1,11 +1,13 @@
 import { log } from '@/core/log';
 import { navigator } from '@/core/navigator';
-import { Api, TransportFailure } from '@/config/api';
+import { Api, fromEndedSignIn, tokenSentWith, TransportFailure, type ApiResponse } from '@/config/api';
 import type { Consumer } from '@/entity/consumer';
 import { ConvertResult } from '@/entity/convert_result';
 import { platform } from '@/platform';
 import { shareSheet } from '@/platform/share';
 import type { LaunchMode, ShareOutcome } from '@/platform/types';
+import { RecentConversions } from '@/store/recent_conversions';
+import { isJsonObject } from '@/utils/json';
 import { Utils } from '@/utils/utils';
 import type { Component } from 'vue';
 import { describe, type IndexController } from './controller';
@@ -91,19 +93,25 @@ export function shareText(result: ConvertResult): string {
 /** Sends `text` for conversion and shows the result; failures end as their kind says. */
 export async function convert(controller: IndexController, text: string): Promise<void> {
   resultDialog.preload();
-  let data: unknown;
+  let response: ApiResponse;
   try {
-    data = (await Api.instance.convert(text)).data;
+    response = await Api.instance.convert(text);
   } catch (error) {
     convertFailed(error);
     return;
   }
+  const data = response.data;
   let result: ConvertResult;
   try {
     result = ConvertResult.fromJson(data ?? {});
   } catch (error) {
     log(`convert answer not readable: ${describe(error)}`);
     return;
+  }
+  // Kept for the user who converted it: not when a sign-in or sign-out has come in between.
+  if (!fromEndedSignIn(response)) {
+    const goodsId = isJsonObject(data) && typeof data.numIid === 'string' ? data.numIid : '';
+    RecentConversions.follow(controller).add(text, result, goodsId, tokenSentWith(response) ?? '');
   }
   controller.lastResult = result;
   log(result.userType);

@@ -226,11 +226,6 @@ export class IndexController extends Controller {
     await (await this._actions())?.copyShareCode(result);
   }
 
-  /** "分享": the share sheet (or the clipboard) with the goods the dialog shows. */
-  async share(result: ConvertResult | null = this.lastResult): Promise<void> {
-    await (await this._actions())?.share(result);
-  }
-
   /**
    * The open button: hands the promotion link of the goods the dialog shows (the last conversion
    * result when none is named) to the shopping app.
