@@ -68,6 +68,8 @@ async function openRecent(page: Page): Promise<void> {
   await homeRow(page).click();
   await expect(topPage(page)).toHaveAttribute('data-route', '/recent');
   await expect(topPage(page).getByRole('heading', { name: '最近查询' })).toBeVisible();
+  // Rows are measured for the gestures: the page has stopped sliding in.
+  await settled(page);
 }
 
 /** One finger: down at `from`, a single long move to `to`, held `holdMs`, up. */

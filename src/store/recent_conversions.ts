@@ -84,7 +84,10 @@ function withRecord(records: readonly RecentConversion[], record: RecentConversi
   return [record, ...records.filter((kept) => kept.key !== record.key)].slice(0, RECENT_LIMIT);
 }
 
-/** Where the list learns who is signed in: the home tab's controller, which loads the user at every start, sign-in and sign-out. */
+/**
+ * Where the list learns who is signed in: the home tab's controller, which loads the user at
+ * every start, sign-in and sign-out.
+ */
 export interface UserSource {
   /** The user as last loaded; id 0 while none is known. */
   readonly currentUser: Observable<Consumer>;

@@ -9,7 +9,7 @@ const SWIPE_SHARE = 0.35;
 
 /**
  * The gestures of one list row that remove it: a swipe sideways past a third of its width, or a
- * long press. A gesture counts from where the finger came down, so one long move does what many
+ * long press of a finger or pen. A gesture counts from where the finger came down, so one long move does what many
  * small ones do; a move that starts up or down is the list's scroll and is left to it. While the
  * finger swipes, the row follows it (a style write per move; the row's width is read once); let go
  * short of the mark, it slides back, at once for a user who asked for less motion. The tap that
@@ -40,6 +40,8 @@ export function rowGesture(remove: () => void) {
       if (!event.isPrimary || event.button !== 0) return;
       swallowClick = false;
       start = { id: event.pointerId, x: event.clientX, y: event.clientY };
+      // A mouse button held down is a slow click, not a press of a finger.
+      if (event.pointerType === 'mouse') return;
       timer = setTimeout(() => {
         end();
         swallowClick = true;
@@ -66,8 +68,11 @@ export function rowGesture(remove: () => void) {
     onPointerUp(event: PointerEvent): void {
       if (!start || event.pointerId !== start.id) return;
       const row = event.currentTarget as HTMLElement;
-      const swipe = swiping;
       const dx = event.clientX - start.x;
+      const dy = event.clientY - start.y;
+      // The finger may lift before a move was told (moves are sent with the next frame): where it
+      // lifts decides as well.
+      const swipe = swiping ?? (Math.abs(dx) > SLOP_PX && Math.abs(dx) > Math.abs(dy) ? { width: row.offsetWidth } : null);
       end();
       if (!swipe) return;
       swallowClick = true;
