@@ -28,8 +28,10 @@ export const WRITE_TIMEOUT_MS = 3000;
  * Should the given-up write still finish after a newer one of its key, the newest value is written
  * once more, so that the device never keeps an older value than memory.
  */
+/** The opened store of the process, while it is being opened or once it is. */
+let opened: Promise<Prefs> | null = null;
+
 export class Prefs {
-  private static _opened: Promise<Prefs> | null = null;
   /** The last persisting step of each key; the next write of the key starts after it. */
   private _queues = new Map<string, Promise<unknown>>();
   /** How many writes of each key have been started. */
@@ -39,18 +41,13 @@ export class Prefs {
 
   /** The process's one store object, opened on the first request. */
   static getInstance(): Promise<Prefs> {
-    if (!Prefs._opened) {
-      Prefs._opened = Prefs._open();
-      Prefs._opened.catch(() => {
-        Prefs._opened = null;
+    if (!opened) {
+      opened = Prefs._open();
+      opened.catch(() => {
+        opened = null;
       });
     }
-    return Prefs._opened;
-  }
-
-  /** Forgets the opened store (tests only, to simulate a new process). */
-  static resetForTests(): void {
-    Prefs._opened = null;
+    return opened;
   }
 
   private static async _open(): Promise<Prefs> {
@@ -159,9 +156,9 @@ export class LocalStorage {
     return this._store.remove(key);
   }
 
-  /** Forgets the opened store (tests only). */
+  /** Forgets the opened store (tests only, to simulate a new process). */
   static resetForTests(): void {
     LocalStorage._prefs = null;
-    Prefs.resetForTests();
+    opened = null;
   }
 }
