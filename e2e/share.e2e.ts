@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { layoutFaults, setDefaultFontSize, settled } from './a11y_kit';
 import { clientStorage, DEMO_PHONE, expect, storeInClient, test, type Backend } from './fixtures';
 
 const TAOBAO_LINK = '【淘宝】好物推荐 https://item.taobao.com/item.htm?id=652318912345 复制本条信息打开手机淘宝';
@@ -101,4 +102,13 @@ test('a dismissed sheet shows nothing and copies nothing', async ({ page, backen
   await expect(toasts(page)).toHaveText(['复制成功']);
   expect(await clipboard(page)).not.toContain('现价');
   await expect(resultDialog(page)).toBeVisible();
+});
+
+test('at 200 % text the three buttons still fit: nothing is cut, spills or overlaps', async ({ page, backend }) => {
+  await shareSheet(page, 'takes');
+  await convert(page, backend);
+  await settled(page);
+  await setDefaultFontSize(page, 32);
+  await expect.poll(() => shareButton(page).evaluate((el) => parseFloat(getComputedStyle(el).fontSize))).toBe(28);
+  expect(await layoutFaults(page)).toEqual({ overflowing: [], overlapping: [], small: [] });
 });
