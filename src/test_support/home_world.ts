@@ -84,7 +84,10 @@ export interface World {
 
 const Blank = defineComponent({ name: 'Blank', render: () => null });
 
-/** A new process: device services, store, registry, navigator with "/main" on the stack (and `routes` beside it). */
+/**
+ * A new process: device services, store, registry, navigator with "/main" on the stack (and
+ * `routes` beside it).
+ */
 export async function newWorld(
   prepare?: (fake: FakePlatform) => void,
   main: { page: Component; binding?: Binding } = { page: Blank },

@@ -18,6 +18,9 @@ const SECRET_KEYS: ReadonlySet<string> = new Set([StorageKeys.accessToken]);
 /** How long a write may take on the device before it is given up (it completes with false). */
 export const WRITE_TIMEOUT_MS = 3000;
 
+/** The opened store of the process, while it is being opened or once it is. */
+let opened: Promise<Prefs> | null = null;
+
 /**
  * The opened preference store of the process: every value is held in memory, reads are answered at
  * once, a write changes memory at once and is persisted in the background. Writes of one key reach
@@ -28,9 +31,6 @@ export const WRITE_TIMEOUT_MS = 3000;
  * Should the given-up write still finish after a newer one of its key, the newest value is written
  * once more, so that the device never keeps an older value than memory.
  */
-/** The opened store of the process, while it is being opened or once it is. */
-let opened: Promise<Prefs> | null = null;
-
 export class Prefs {
   /** The last persisting step of each key; the next write of the key starts after it. */
   private _queues = new Map<string, Promise<unknown>>();
