@@ -121,10 +121,12 @@ export class Prefs {
   }
 }
 
+/** The store that `LocalStorage.init` opened, for the whole process. */
+let initialised: Prefs | null = null;
+
 /** The client's thin wrapper over the preference store. */
 export class LocalStorage {
   private static _instance: LocalStorage | null = null;
-  private static _prefs: Prefs | null = null;
 
   static get instance(): LocalStorage {
     return (LocalStorage._instance ??= new LocalStorage());
@@ -132,12 +134,12 @@ export class LocalStorage {
 
   /** Opens the store; fails when the platform cannot open it. */
   static async init(): Promise<void> {
-    LocalStorage._prefs = await Prefs.getInstance();
+    initialised = await Prefs.getInstance();
   }
 
   private get _store(): Prefs {
-    if (!LocalStorage._prefs) throw new Error('LocalStorage.init has not completed');
-    return LocalStorage._prefs;
+    if (!initialised) throw new Error('LocalStorage.init has not completed');
+    return initialised;
   }
 
   getString(key: string): string | null {
@@ -158,7 +160,7 @@ export class LocalStorage {
 
   /** Forgets the opened store (tests only, to simulate a new process). */
   static resetForTests(): void {
-    LocalStorage._prefs = null;
+    initialised = null;
     opened = null;
   }
 }
