@@ -183,7 +183,7 @@ test.describe('goods-link conversion', () => {
     await setClipboard(page, TAOBAO_SHARE);
     await pasteButton(page).click();
     const dialog = resultDialog(page);
-    await expect(dialog.getByRole('button')).toHaveText(['复制淘口令', '直接淘宝打开']);
+    await expect(dialog.getByRole('button')).toHaveText(['复制淘口令', '直接淘宝打开', '分享']);
     await expect(dialog).toContainText('现价');
     await expect(dialog.getByTestId('price')).toHaveText(/^￥\d+(\.\d+)?$/);
     await expect(dialog.getByTestId('rebate')).toHaveText(/^约￥/);
@@ -200,10 +200,10 @@ test.describe('goods-link conversion', () => {
     await tapBarrier(page);
     await expect(dialog).toHaveCount(0);
 
-    // JD: the open button alone, the link handed over unchanged.
+    // JD: the open button and the share button, the link handed over unchanged.
     await setClipboard(page, JD_LINK);
     await pasteButton(page).click();
-    await expect(dialog.getByRole('button')).toHaveText(['直接京东打开']);
+    await expect(dialog.getByRole('button')).toHaveText(['直接京东打开', '分享']);
     await dialog.getByRole('button', { name: '直接京东打开' }).click();
     await expect.poll(() => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened)).toHaveLength(2);
     expect((await page.evaluate(() => (window as unknown as { __opened: string[] }).__opened))[1]).toMatch(/^https:\/\//);
@@ -212,7 +212,7 @@ test.describe('goods-link conversion', () => {
     // Pinduoduo: "拼多多打开", link unchanged.
     await setClipboard(page, PDD_LINK);
     await pasteButton(page).click();
-    await expect(dialog.getByRole('button')).toHaveText(['拼多多打开']);
+    await expect(dialog.getByRole('button')).toHaveText(['拼多多打开', '分享']);
     await dialog.getByRole('button', { name: '拼多多打开' }).click();
     await expect.poll(() => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened)).toHaveLength(3);
     expect((await page.evaluate(() => (window as unknown as { __opened: string[] }).__opened))[2]).toMatch(/^https:\/\//);

@@ -241,6 +241,7 @@ describe('Capacitor packages', () => {
       ['2 copies of @capacitor/core are installed (node_modules/@capacitor/core 8.6.2, node_modules/@aparajita/capacitor-secure-storage/node_modules/@capacitor/core 7.6.11)'],
     ],
     ['a plugin made for the last line', { 'node_modules/@capacitor/clipboard': '7.0.4' }, ['@capacitor/clipboard 7.0.4 is made for Capacitor 7, the app is on Capacitor 8']],
+    ['the share sheet made for the last line', { 'node_modules/@capacitor/share': '7.0.2' }, ['@capacitor/share 7.0.2 is made for Capacitor 7, the app is on Capacitor 8']],
     ['no Android platform', { 'node_modules/@capacitor/android': null }, ['@capacitor/android is not installed']],
   ])('%s', (_name, changes: Record<string, string | null>, expected) => {
     expect(checkCapacitorPackages(lockWith(changes))).toEqual(expected.map((text) => expect.stringContaining(text)));

@@ -93,6 +93,8 @@ const LATER: [what: string, pattern: RegExp][] = [
   ['the toasts and their transitions (after the first paint)', /^src\/components\/ToastHost\.vue$/],
   ['the focus trap of the dialogs', /(^|\/)node_modules\/(focus-trap|tabbable)\//],
   ['the list virtualizer', /(^|\/)node_modules\/@tanstack\//],
+  ['the recent conversions (the home tab shows their row once the user is known)', /^src\/store\/recent_conversions\.ts$/],
+  ["the browser's share sheet", /^src\/platform\/(share|web_share)\.ts$/],
 ];
 
 describe('the first screen of the browser build', () => {
@@ -128,6 +130,10 @@ describe('the first screen of the browser build', () => {
       'src/pages/index/activities.vue',
       'src/pages/main/device_report.ts',
       'node_modules/big.js/big.mjs',
+      'src/pages/recent/view.vue',
+      'src/pages/index/recent_row.vue',
+      'src/store/recent_conversions.ts',
+      'src/platform/web_share.ts',
     ]) {
       expect(screen.later).toContain(id);
     }

@@ -3,6 +3,8 @@ import {
   type HttpTransport,
   type PlatformServices,
   type PrefValue,
+  type ShareContent,
+  type ShareOutcome,
   type WechatLaunchMiniProgramOptions,
   type WechatRegisterOptions,
 } from './types';
@@ -30,6 +32,10 @@ export interface FakePlatform extends PlatformServices {
   exitLeaves: boolean;
   readonly wechatRegistrations: WechatRegisterOptions[];
   readonly wechatLaunches: WechatLaunchMiniProgramOptions[];
+  /** What was handed to the share sheet, in order. */
+  readonly shares: ShareContent[];
+  /** How the next shares end; by default the sheet takes them. */
+  shareOutcome: ShareOutcome;
   /** Makes the preference store fail to open. */
   failOpen: boolean;
   /** Makes every persisted write or removal report false. */
@@ -59,6 +65,8 @@ export function createFakePlatform(): FakePlatform {
     exitLeaves: true,
     wechatRegistrations: [],
     wechatLaunches: [],
+    shares: [],
+    shareOutcome: 'shared',
     failOpen: false,
     failWrites: false,
     pressBack() {
@@ -66,6 +74,12 @@ export function createFakePlatform(): FakePlatform {
     },
     openWindow(url) {
       for (const handler of [...windowHandlers]) handler(url);
+    },
+    share: {
+      async share(content) {
+        fake.shares.push({ ...content });
+        return fake.shareOutcome;
+      },
     },
     webFrame: {
       onWindowOpen(handler) {

@@ -7,6 +7,7 @@ import {
   createNativeLauncher,
   createNativeLifecycle,
   createNativePlatform,
+  createNativeShare,
   createNativeWebFrame,
   followSystemTextZoom,
 } from './native';
@@ -37,6 +38,8 @@ const device = vi.hoisted(() => {
     fontScale: 1 as number | Error,
     textZoom: [] as number[],
     pluginListeners: [] as { plugin: string; event: string; fn: (data: unknown) => void }[],
+    shareCalls: [] as unknown[],
+    shareAnswer: (async () => ({ activityType: 'com.tencent.mm' })) as () => Promise<unknown>,
   };
   return state;
 });
@@ -147,6 +150,15 @@ vi.mock('@capacitor/status-bar', () => {
   };
 });
 
+vi.mock('@capacitor/share', () => ({
+  Share: {
+    share: async (options: unknown) => {
+      device.shareCalls.push(options);
+      return device.shareAnswer();
+    },
+  },
+}));
+
 vi.mock('@capacitor/text-zoom', () => ({
   TextZoom: {
     getPreferred: async () => {
@@ -197,6 +209,7 @@ beforeEach(() => {
   device.wechatCalls.length = 0;
   device.wechatAnswer = async () => ({});
   device.httpRequests.length = 0;
+  device.shareCalls.length = 0;
   device.exitCalls = 0;
   device.fontScale = 1;
   device.textZoom.length = 0;
@@ -367,6 +380,25 @@ describe('URL launcher', () => {
     expect(await launcher.canOpen(url)).toBe(canOpen);
     expect(await launcher.open(url)).toBe(canOpen);
     expect(device.launcherCalls.length > 0).toBe(asked);
+  });
+});
+
+describe('share sheet', () => {
+  it.each([
+    ['an app is picked', async () => ({ activityType: 'com.tencent.mm' }), 'shared', []],
+    ['the user leaves the sheet', async () => Promise.reject(new Error('Share canceled')), 'cancelled', []],
+    ['the sheet cannot open', async () => Promise.reject(new Error('Unsupported url')), 'unavailable', ['share: Unsupported url']],
+  ] as const)('%s: %s', async (_name, answer, outcome, lines) => {
+    device.shareAnswer = answer;
+    const logged: string[] = [];
+    const restore = setLogSink((line) => logged.push(line));
+    try {
+      expect(await createNativeShare().share({ title: '保温杯', text: '保温杯\n现价：￥39.90' })).toBe(outcome);
+    } finally {
+      restore();
+    }
+    expect(device.shareCalls).toEqual([{ title: '保温杯', text: '保温杯\n现价：￥39.90', dialogTitle: '分享' }]);
+    expect(logged).toEqual(lines);
   });
 });
 

@@ -16,6 +16,7 @@ import type {
   PreferenceStore,
   PrefValue,
   SecureStore,
+  ShareService,
   StatusBarService,
   UrlLauncher,
   WebFrameService,
@@ -281,6 +282,27 @@ export function createNativeWebFrame(): WebFrameService {
   };
 }
 
+/**
+ * The system share sheet (Android's chooser) through @capacitor/share, loaded with the first share.
+ * The plugin rejects with "Share canceled" when the user leaves the sheet without picking an app.
+ */
+export function createNativeShare(): ShareService {
+  return {
+    async share({ title, text }) {
+      try {
+        const { Share } = await import('@capacitor/share');
+        await Share.share({ title, text, dialogTitle: '分享' });
+        return 'shared';
+      } catch (error) {
+        const reason = describe(error);
+        if (reason === 'Share canceled') return 'cancelled';
+        log(`share: ${reason}`);
+        return 'unavailable';
+      }
+    },
+  };
+}
+
 export function createNativePlatform(): PlatformServices {
   followSystemTextZoom();
   return {
@@ -294,6 +316,7 @@ export function createNativePlatform(): PlatformServices {
     lifecycle: createNativeLifecycle(),
     wechat: createNativeWechat(),
     webFrame: createNativeWebFrame(),
+    share: createNativeShare(),
     http: createNativeHttpTransport(),
   };
 }

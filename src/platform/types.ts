@@ -148,6 +148,25 @@ export interface WebFrameService {
   onWindowOpen(handler: (url: string) => void): () => void;
 }
 
+/** What the system share sheet hands to the app the user picks. */
+export interface ShareContent {
+  /** A subject, for the receivers that take one (mail). */
+  title: string;
+  /** The text the receiver gets. */
+  text: string;
+}
+
+/**
+ * How a share ended: handed to the sheet (and from there to an app), dismissed by the user, or
+ * not possible here (no share sheet, or the sheet refused to open).
+ */
+export type ShareOutcome = 'shared' | 'cancelled' | 'unavailable';
+
+/** The system share sheet. */
+export interface ShareService {
+  share(content: ShareContent): Promise<ShareOutcome>;
+}
+
 /** Every device service, as chosen at start-up. */
 export interface PlatformServices {
   readonly kind: 'web' | 'native' | 'fake' | 'prerender';
@@ -160,5 +179,11 @@ export interface PlatformServices {
   readonly lifecycle: AppLifecycleService;
   readonly wechat: WechatBridge;
   readonly webFrame: WebFrameService;
+  /**
+   * The system share sheet, where these services bring their own (Android's, the tests' fake).
+   * The browser's services leave it out: `shareSheet()` loads the browser's with the first share,
+   * so the first screen, which shares nothing, does not carry it.
+   */
+  readonly share?: ShareService;
   readonly http: HttpTransport;
 }

@@ -37,6 +37,8 @@ export class AppPages {
     onDemand('/withdraw', () => import('@/pages/withdraw/view.vue'), () => import('@/pages/withdraw/bindings').then((m) => new m.WithdrawBinding())),
     onDemand('/transaction', () => import('@/pages/transaction/view.vue'), () => import('@/pages/transaction/bindings').then((m) => new m.TransactionBinding())),
     onDemand('/bindAlipay', () => import('@/pages/bindAlipay/view.vue'), () => import('@/pages/bindAlipay/bindings').then((m) => new m.BindAlipayBinding())),
+    // One module is the page's view and its binding (see there).
+    onDemand('/recent', () => import('@/pages/recent/route'), () => import('@/pages/recent/route')),
   ];
 
   static readonly unknownRoute: RouteDef = {

@@ -10,11 +10,12 @@ import { Api } from '@/config/api';
 import { AppConfig } from '@/config/config';
 import { createFakePlatform, type FakePlatform } from '@/platform/fake';
 import { HttpTransportError, setPlatform, type HttpRawResponse, type HttpRequest } from '@/platform';
+import { RecentConversions } from '@/store/recent_conversions';
 import { UserStore } from '@/store/user_store';
 import { LocalStorage } from '@/utils/local_storage';
 import { clearToastsForTests, toasts } from '@/utils/toast_store';
 import { defineComponent, type Component } from 'vue';
-import type { Binding } from '@/core/navigator';
+import type { Binding, RouteDef } from '@/core/navigator';
 
 export interface Answer {
   status?: number;
@@ -83,10 +84,14 @@ export interface World {
 
 const Blank = defineComponent({ name: 'Blank', render: () => null });
 
-/** A new process: device services, store, registry, navigator with "/main" on the stack. */
+/**
+ * A new process: device services, store, registry, navigator with "/main" on the stack (and
+ * `routes` beside it).
+ */
 export async function newWorld(
   prepare?: (fake: FakePlatform) => void,
   main: { page: Component; binding?: Binding } = { page: Blank },
+  routes: RouteDef[] = [],
 ): Promise<World> {
   const fake = createFakePlatform();
   const backend = new FakeBackend();
@@ -101,10 +106,12 @@ export async function newWorld(
   const lines: string[] = [];
   const restore = setLogSink((line) => lines.push(line));
   registry.put(UserStore, new UserStore());
+  RecentConversions.resetForTests();
   navigator.setup({
     routes: [
       { name: '/main', ...main },
       { name: '/login', page: Blank },
+      ...routes,
     ],
     unknownRoute: { name: '/notfound', page: Blank },
     initialRoute: '/main',

@@ -1,7 +1,11 @@
 import { log } from '@/core/log';
 import { platform, type PrefValue } from '@/platform';
 
-/** Every key the client keeps on the device. */
+/**
+ * Every key the client keeps on the device, but one: the signed-in user's recent conversions
+ * (`RECENT_KEY`, "recentConversions", removed at sign-out), declared with their code in
+ * src/store/recent_conversions.ts so that the first screen does not carry it.
+ */
 export const StorageKeys = {
   accessToken: 'accessToken',
   privacyAgree: 'privacyAgree',
@@ -14,6 +18,9 @@ const SECRET_KEYS: ReadonlySet<string> = new Set([StorageKeys.accessToken]);
 /** How long a write may take on the device before it is given up (it completes with false). */
 export const WRITE_TIMEOUT_MS = 3000;
 
+/** The opened store of the process, while it is being opened or once it is. */
+let opened: Promise<Prefs> | null = null;
+
 /**
  * The opened preference store of the process: every value is held in memory, reads are answered at
  * once, a write changes memory at once and is persisted in the background. Writes of one key reach
@@ -25,7 +32,6 @@ export const WRITE_TIMEOUT_MS = 3000;
  * once more, so that the device never keeps an older value than memory.
  */
 export class Prefs {
-  private static _opened: Promise<Prefs> | null = null;
   /** The last persisting step of each key; the next write of the key starts after it. */
   private _queues = new Map<string, Promise<unknown>>();
   /** How many writes of each key have been started. */
@@ -35,18 +41,13 @@ export class Prefs {
 
   /** The process's one store object, opened on the first request. */
   static getInstance(): Promise<Prefs> {
-    if (!Prefs._opened) {
-      Prefs._opened = Prefs._open();
-      Prefs._opened.catch(() => {
-        Prefs._opened = null;
+    if (!opened) {
+      opened = Prefs._open();
+      opened.catch(() => {
+        opened = null;
       });
     }
-    return Prefs._opened;
-  }
-
-  /** Forgets the opened store (tests only, to simulate a new process). */
-  static resetForTests(): void {
-    Prefs._opened = null;
+    return opened;
   }
 
   private static async _open(): Promise<Prefs> {
@@ -120,10 +121,12 @@ export class Prefs {
   }
 }
 
+/** The store that `LocalStorage.init` opened, for the whole process. */
+let initialised: Prefs | null = null;
+
 /** The client's thin wrapper over the preference store. */
 export class LocalStorage {
   private static _instance: LocalStorage | null = null;
-  private static _prefs: Prefs | null = null;
 
   static get instance(): LocalStorage {
     return (LocalStorage._instance ??= new LocalStorage());
@@ -131,12 +134,12 @@ export class LocalStorage {
 
   /** Opens the store; fails when the platform cannot open it. */
   static async init(): Promise<void> {
-    LocalStorage._prefs = await Prefs.getInstance();
+    initialised = await Prefs.getInstance();
   }
 
   private get _store(): Prefs {
-    if (!LocalStorage._prefs) throw new Error('LocalStorage.init has not completed');
-    return LocalStorage._prefs;
+    if (!initialised) throw new Error('LocalStorage.init has not completed');
+    return initialised;
   }
 
   getString(key: string): string | null {
@@ -155,9 +158,9 @@ export class LocalStorage {
     return this._store.remove(key);
   }
 
-  /** Forgets the opened store (tests only). */
+  /** Forgets the opened store (tests only, to simulate a new process). */
   static resetForTests(): void {
-    LocalStorage._prefs = null;
-    Prefs.resetForTests();
+    initialised = null;
+    opened = null;
   }
 }

@@ -71,3 +71,10 @@ export const IconExit = defineIcon('Exit', [
   { d: 'M10 12h10.5' },
   { d: 'M17 8.5l3.5 3.5-3.5 3.5' },
 ]);
+
+export const IconTrash = defineIcon('Trash', [
+  { d: 'M4 7h16' },
+  { d: 'M9.5 7V4.5h5V7' },
+  { d: 'M6.5 7l1 13h9l1-13' },
+  { d: 'M10.5 11v5M13.5 11v5' },
+]);

@@ -1,10 +1,13 @@
 import { log } from '@/core/log';
 import { navigator } from '@/core/navigator';
-import { Api, TransportFailure } from '@/config/api';
+import { Api, fromEndedSignIn, tokenSentWith, TransportFailure, type ApiResponse } from '@/config/api';
 import type { Consumer } from '@/entity/consumer';
 import { ConvertResult } from '@/entity/convert_result';
 import { platform } from '@/platform';
-import type { LaunchMode } from '@/platform/types';
+import { shareSheet } from '@/platform/share';
+import type { LaunchMode, ShareOutcome } from '@/platform/types';
+import { RecentConversions } from '@/store/recent_conversions';
+import { isJsonObject } from '@/utils/json';
 import { Utils } from '@/utils/utils';
 import type { Component } from 'vue';
 import { describe, type IndexController } from './controller';
@@ -73,22 +76,42 @@ export function appLink(result: ConvertResult): string {
   return url;
 }
 
+/**
+ * The text a share hands to a friend: title, price, coupon (when there is one), and what the
+ * receiver buys through: the share code of Taobao goods (which the Taobao app reads from the
+ * clipboard), else the promotion link as it came (a web link opens on any phone).
+ */
+export function shareText(result: ConvertResult): string {
+  const lines = [result.title, `现价：￥${result.zkFinalPrice}`];
+  if (result.haveCoupon) lines.push(`优惠券：${result.couponInfo}`);
+  const taobao = result.userType !== '20' && result.userType !== '30';
+  if (taobao && result.tbkPwd !== '') lines.push(`复制本条信息，打开手机淘宝领券购买：${result.tbkPwd}`);
+  else if (result.couponClickUrl !== '') lines.push(`领券购买：${result.couponClickUrl}`);
+  return lines.join('\n');
+}
+
 /** Sends `text` for conversion and shows the result; failures end as their kind says. */
 export async function convert(controller: IndexController, text: string): Promise<void> {
   resultDialog.preload();
-  let data: unknown;
+  let response: ApiResponse;
   try {
-    data = (await Api.instance.convert(text)).data;
+    response = await Api.instance.convert(text);
   } catch (error) {
     convertFailed(error);
     return;
   }
+  const data = response.data;
   let result: ConvertResult;
   try {
     result = ConvertResult.fromJson(data ?? {});
   } catch (error) {
     log(`convert answer not readable: ${describe(error)}`);
     return;
+  }
+  // Kept for the user who converted it: not when a sign-in or sign-out has come in between.
+  if (!fromEndedSignIn(response)) {
+    const goodsId = isJsonObject(data) && typeof data.numIid === 'string' ? data.numIid : '';
+    RecentConversions.follow(controller).add(text, result, goodsId, tokenSentWith(response) ?? '');
   }
   controller.lastResult = result;
   log(result.userType);
@@ -123,6 +146,30 @@ export async function copyShareCode(shown: ConvertResult | null): Promise<void> 
     return;
   }
   Utils.toast('复制成功');
+}
+
+/**
+ * "分享": the system share sheet with the share text; where there is none, the text goes to the
+ * clipboard. A sheet the user dismisses shows nothing.
+ */
+export async function share(shown: ConvertResult | null): Promise<void> {
+  const result = shown ?? ConvertResult.empty();
+  const text = shareText(result);
+  let outcome: ShareOutcome;
+  try {
+    outcome = await (await shareSheet()).share({ title: result.title, text });
+  } catch (error) {
+    log(`share failed: ${describe(error)}`);
+    outcome = 'unavailable';
+  }
+  if (outcome !== 'unavailable') return;
+  try {
+    await platform().clipboard.writeText(text);
+  } catch (error) {
+    log(`clipboard not writable: ${describe(error)}`);
+    return;
+  }
+  Utils.toast('已复制分享内容');
 }
 
 /** The open button: hands the goods' promotion link to the shopping app (none before the first conversion). */

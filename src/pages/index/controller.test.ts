@@ -3,7 +3,9 @@ import { navigator, type StackEntry } from '@/core/navigator';
 import { registry } from '@/core/registry';
 import { ActDto } from '@/entity/act_dto';
 import type { Consumer } from '@/entity/consumer';
+import { RecentConversions } from '@/store/recent_conversions';
 import { UserStore } from '@/store/user_store';
+import { share } from './actions';
 import { IndexController, isClipboardLinkSeen, resetClipboardLinkSeenForTests } from './controller';
 import { newWorld, noAnswer, settle, webHost, type Answer, type SeenRequest, type World } from '@/test_support/home_world';
 import { HeldAnswers, signIn } from '@/test_support/late_answers';
@@ -60,6 +62,8 @@ function createController(): IndexController {
   registry.lazyPut(IndexController, () => new IndexController());
   const controller = registry.find(IndexController, navigator.topPage);
   controller.markReady();
+  // The home tab's row of the recent conversions makes their list as the tab starts.
+  RecentConversions.follow(controller);
   return controller;
 }
 
@@ -283,6 +287,88 @@ describe('result dialog actions', () => {
     };
     await controller.copyShareCode();
     expect(world.toasts()).toEqual([]);
+  });
+});
+
+describe('sharing the goods', () => {
+  const jdLink = 'https://u.jd.com/AbC?sku=1';
+  const pddLink = 'https://mobile.yangkeduo.com/goods.html?goods_id=1';
+  it.each([
+    ['Taobao with a share code', {}, ['保温杯 500ml', '现价：￥39.90', '优惠券：满20元减5元', '复制本条信息，打开手机淘宝领券购买：￥AbCd1234￥']],
+    ['Taobao ("0") without a coupon', { userType: '0', haveCoupon: false }, ['保温杯 500ml', '现价：￥39.90', '复制本条信息，打开手机淘宝领券购买：￥AbCd1234￥']],
+    ['Taobao without a share code', { tbkPwd: '' }, ['保温杯 500ml', '现价：￥39.90', '优惠券：满20元减5元', `领券购买：${taobaoResult.couponClickUrl}`]],
+    ['JD', { userType: '20', tbkPwd: '', couponClickUrl: jdLink }, ['保温杯 500ml', '现价：￥39.90', '优惠券：满20元减5元', `领券购买：${jdLink}`]],
+    ['JD with a share code in the answer', { userType: '20', couponClickUrl: jdLink }, ['保温杯 500ml', '现价：￥39.90', '优惠券：满20元减5元', `领券购买：${jdLink}`]],
+    ['Pinduoduo without a coupon', { userType: '30', haveCoupon: false, tbkPwd: '', couponClickUrl: pddLink }, ['保温杯 500ml', '现价：￥39.90', `领券购买：${pddLink}`]],
+    ['another platform code, treated as Taobao', { userType: '' }, ['保温杯 500ml', '现价：￥39.90', '优惠券：满20元减5元', '复制本条信息，打开手机淘宝领券购买：￥AbCd1234￥']],
+  ])('%s: the sheet gets title, price, coupon and what the receiver buys through', async (_name, fields, lines) => {
+    const controller = await start();
+    world.backend.on('POST /api/commodity/convert', { body: { ...taobaoResult, ...fields } });
+    await controller.toConvert('https://m.tb.cn/h.x');
+    await share(controller.lastResult);
+    expect(world.fake.shares).toEqual([{ title: '保温杯 500ml', text: lines.join('\n') }]);
+    expect(world.toasts()).toEqual([]);
+    expect(world.fake.clipboardText).toBeNull();
+  });
+
+  it.each([
+    ['no share sheet: the text is copied and said so', 'unavailable', 'text', ['已复制分享内容']],
+    ['a dismissed sheet shows nothing', 'cancelled', null, []],
+  ] as const)('%s', async (_name, outcome, clipboard, toasts) => {
+    const controller = await start();
+    await controller.toConvert('https://m.tb.cn/h.x');
+    world.fake.shareOutcome = outcome;
+    await share(controller.lastResult);
+    const text = '保温杯 500ml\n现价：￥39.90\n优惠券：满20元减5元\n复制本条信息，打开手机淘宝领券购买：￥AbCd1234￥';
+    expect(world.fake.shares.map((shared) => shared.text)).toEqual([text]);
+    expect(world.fake.clipboardText).toBe(clipboard === 'text' ? text : null);
+    expect(world.toasts()).toEqual(toasts);
+  });
+
+  it('does not claim a copy the clipboard refused', async () => {
+    const controller = await start();
+    await controller.toConvert('https://m.tb.cn/h.x');
+    world.fake.shareOutcome = 'unavailable';
+    world.fake.clipboard.writeText = async () => {
+      throw new Error('denied');
+    };
+    await share(controller.lastResult);
+    expect(world.toasts()).toEqual([]);
+  });
+});
+
+describe('recent conversions', () => {
+  const kept = (controller: IndexController) =>
+    RecentConversions.follow(controller).records.value.map((record) => [record.key, record.text, record.title]);
+
+  it('each successful conversion is kept for the signed-in user, on the device only', async () => {
+    const controller = await start();
+    await settle();
+    world.backend.on('POST /api/commodity/convert', { body: { ...taobaoResult, numIid: '652318912345' } });
+    await controller.toConvert(TAOBAO_SHARE);
+    await settle();
+    expect(kept(controller)).toEqual([['淘宝\n652318912345', TAOBAO_SHARE, '保温杯 500ml']]);
+    expect(JSON.parse(world.fake.prefsData.get('recentConversions') as string)).toMatchObject({ owner: '7', records: [{ text: TAOBAO_SHARE }] });
+    // Nothing of it goes to the backend: the conversion itself and the loads of the user only.
+    const sent = world.backend.requests.map((r) => `${r.method} ${r.path}`);
+    expect(new Set(sent)).toEqual(new Set(['GET /api/consumer/current', 'GET /api/commodity/wm', 'POST /api/commodity/convert']));
+    expect(world.backend.requests.filter((r) => JSON.stringify(r.body ?? '').includes('652318912345'))).toEqual([]);
+  });
+
+  it('an answer that a sign-in has overtaken still shows its dialog, and is not kept', async () => {
+    const controller = await start();
+    await settle();
+    const held = new HeldAnswers<SeenRequest, Answer>();
+    world.backend.on('POST /api/commodity/convert', held.answer);
+    const converting = controller.toConvert(TAOBAO_SHARE);
+    await settle();
+    await signIn('tok-other');
+    held.release(0, { body: taobaoResult });
+    await converting;
+    await settle();
+    expect(dialogNames()).toEqual(['ConvertResultDialog']);
+    expect(kept(controller)).toEqual([]);
+    expect(world.fake.prefsData.has('recentConversions')).toBe(false);
   });
 });
 

@@ -132,10 +132,10 @@ describe('home screen', () => {
 
 describe('result dialog', () => {
   it.each([
-    ['Taobao with coupon', {}, ['复制淘口令', '直接淘宝打开'], true],
-    ['JD without coupon', { userType: '20', haveCoupon: false }, ['直接京东打开'], false],
-    ['Pinduoduo', { userType: '30' }, ['拼多多打开'], true],
-    ['unknown platform', { userType: '' }, ['直接淘宝打开'], true],
+    ['Taobao with coupon', {}, ['复制淘口令', '直接淘宝打开', '分享'], true],
+    ['JD without coupon', { userType: '20', haveCoupon: false }, ['直接京东打开', '分享'], false],
+    ['Pinduoduo', { userType: '30' }, ['拼多多打开', '分享'], true],
+    ['unknown platform', { userType: '' }, ['直接淘宝打开', '分享'], true],
   ])('%s', async (_name, fields, expectedButtons, couponRow) => {
     await show({ clipboard: 'https://m.tb.cn/h.x', convert: { body: { ...result, ...fields } } });
     const dialog = '[data-testid=convert-result]';
@@ -183,19 +183,22 @@ describe('result dialog', () => {
     await nextTick();
     expect(shown()).toHaveLength(1);
     const taobaoDialog = shown()[0];
-    expect(taobaoDialog.findAll('button').map((b) => b.text())).toEqual(['复制淘口令', '直接淘宝打开']);
+    expect(taobaoDialog.findAll('button').map((b) => b.text())).toEqual(['复制淘口令', '直接淘宝打开', '分享']);
     await taobaoDialog.findAll('button')[0].trigger('click');
     await settle();
     expect(world.fake.clipboardText).toBe('保温杯 500ml 大容量￥AbCd￥');
     await taobaoDialog.findAll('button')[1].trigger('click');
     await settle();
     expect(world.fake.openedUrls).toEqual([{ url: 'taobao://s.click.taobao.com/t?e=1', mode: 'default' }]);
+    await taobaoDialog.findAll('button')[2].trigger('click');
+    await settle();
+    expect(world.fake.shares.map((shared) => shared.title)).toEqual(['保温杯 500ml 大容量']);
   });
 
   it.each([
-    ['JD goods while the last result is Taobao', jd, result, ['直接京东打开']],
-    ['Taobao goods while the last result is JD', result, jd, ['复制淘口令', '直接淘宝打开']],
-    ['Pinduoduo goods while the last result is JD', { ...result, userType: '30' }, jd, ['拼多多打开']],
+    ['JD goods while the last result is Taobao', jd, result, ['直接京东打开', '分享']],
+    ['Taobao goods while the last result is JD', result, jd, ['复制淘口令', '直接淘宝打开', '分享']],
+    ['Pinduoduo goods while the last result is JD', { ...result, userType: '30' }, jd, ['拼多多打开', '分享']],
   ])('a dialog drawn for %s labels its buttons by its own goods', async (_name, own, last, labels) => {
     const controller = await show();
     const ConvertResultDialog = (await import('./convert_result_dialog.vue')).default;

@@ -4,17 +4,31 @@ import { Api } from '@/config/api';
 import { AppConfig } from '@/config/config';
 import { setLogSink } from '@/core/log';
 import { navigator } from '@/core/navigator';
+import { Observable } from '@/core/observable';
 import { registry } from '@/core/registry';
+import { Consumer } from '@/entity/consumer';
 import { Browser } from '@/pages/browser';
 import { ScriptedBackend, type Reply } from '@/test_support/scripted_backend';
 import { appBuildNumber } from '@/pages/main/app_version';
 import { setPlatform } from '@/platform';
 import { createFakePlatform, type FakePlatform } from '@/platform/fake';
+import { RecentConversions } from '@/store/recent_conversions';
 import { UserStore } from '@/store/user_store';
 import { LocalStorage } from '@/utils/local_storage';
 import { clearToastsForTests, toasts } from '@/utils/toast_store';
 import { SettingBinding } from './bindings';
 import { SettingController } from './controller';
+
+const KEPT = {
+  key: '淘宝\n652318912345',
+  text: 'https://item.taobao.com/item.htm?id=652318912345',
+  title: '保温杯',
+  pictUrl: '',
+  zkFinalPrice: '39.90',
+  rebateAmount: '2.5',
+  userType: '1',
+  at: 1_767_225_600_000,
+};
 
 const Blank = defineComponent({ name: 'Blank', render: () => null });
 const VERSION_PATH = '/api/sysConfig/app/version';
@@ -42,6 +56,7 @@ beforeEach(async () => {
   fake.secureData.set('accessToken', 'tok-1');
   fake.prefsData.set('privacyAgree', true);
   fake.prefsData.set('androidIdKey', 'device-1');
+  fake.prefsData.set('recentConversions', JSON.stringify({ owner: '7', records: [KEPT] }));
   backend = new ScriptedBackend();
   fake.http = backend;
   setPlatform(fake);
@@ -50,6 +65,7 @@ beforeEach(async () => {
   Api._singleton = new Api('http://backend.test');
   registry.reset();
   store = registry.put(UserStore, new UserStore());
+  RecentConversions.resetForTests();
   clearToastsForTests();
   lines = [];
   setLogSink((line) => lines.push(line));
@@ -169,6 +185,10 @@ describe('sign-out', () => {
 
   it('removes the token first, then clears the flag, then closes the dialog and the page', async () => {
     const controller = await openDialog();
+    const home = { currentUser: new Observable(Consumer.empty()) };
+    const recent = RecentConversions.follow(home);
+    home.currentUser.value = Consumer.fromJson({ id: 7 });
+    expect(recent.records.value.map((record) => record.title)).toEqual(['保温杯']);
     const tokenAtLogout: (string | undefined)[] = [];
     store.isLogin.listen((value) => {
       if (!value) tokenAtLogout.push(fake.secureData.get('accessToken'));
@@ -183,7 +203,9 @@ describe('sign-out', () => {
       'navigator: close /setting',
     ]);
     expect(routes()).toEqual(['page:/main']);
-    // The other stored values stay, and nothing is sent.
+    // The kept conversions go with the token; the other stored values stay, and nothing is sent.
+    expect(fake.prefsData.has('recentConversions')).toBe(false);
+    expect(recent.records.value).toEqual([]);
     expect(fake.prefsData.get('privacyAgree')).toBe(true);
     expect(fake.prefsData.get('androidIdKey')).toBe('device-1');
     expect(backend.requests).toHaveLength(0);
@@ -204,6 +226,7 @@ describe('sign-out', () => {
     await controller.logout();
     expect(store.isLogin.value).toBe(true);
     expect(fake.secureData.get('accessToken')).toBe('tok-1');
+    expect(fake.prefsData.has('recentConversions')).toBe(true);
     expect(routes()).toEqual(['page:/main', 'page:/setting', 'dialog:LogoutDialog']);
   });
 

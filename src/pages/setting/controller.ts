@@ -7,6 +7,7 @@ import { navigator, type StackEntry } from '@/core/navigator';
 import { Browser } from '@/pages/browser';
 import { appBuildNumber } from '@/pages/main/app_version';
 import { platform } from '@/platform';
+import { RecentConversions } from '@/store/recent_conversions';
 import { UserStore } from '@/store/user_store';
 import { hasOwn } from '@/utils/has_own';
 import { isJsonObject } from '@/utils/json';
@@ -72,9 +73,9 @@ export class SettingController extends Controller {
   }
 
   /**
-   * Removes the stored token (and waits for it), clears the sign-in flag, then closes the dialog and
-   * the page. When the store cannot remove the token, nothing else happens: the flag stays set and
-   * the dialog stays open.
+   * Removes the stored token, then the kept conversions (and waits for both), clears the sign-in
+   * flag, then closes the dialog and the page. When the store cannot remove the token, nothing else
+   * happens: the flag stays set and the dialog stays open.
    */
   async logout(): Promise<void> {
     const removed = await LocalStorage.instance.remove(StorageKeys.accessToken);
@@ -82,6 +83,8 @@ export class SettingController extends Controller {
       log('logout: the stored token could not be removed');
       return;
     }
+    // The kept conversions go with the token (the device identifier and the consent stay).
+    if (!(await RecentConversions.forget())) log('logout: the recent conversions could not be removed');
     await UserStore.to.onLogout();
     // Back twice: the dialog, then this page (closing the page closes anything still above it).
     const top = navigator.top;
