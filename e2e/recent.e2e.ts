@@ -42,7 +42,7 @@ function records(count: number) {
     zkFinalPrice: `${59 + i}.90`,
     rebateAmount: '2.00',
     userType: i % 3 === 0 ? '20' : i % 3 === 1 ? '30' : '0',
-    at: Date.UTC(2026, 11, 31, 12, 0) - i * 3_600_000,
+    convertedAt: Date.UTC(2026, 11, 31, 12, 0) - i * 3_600_000,
   }));
 }
 

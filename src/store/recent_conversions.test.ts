@@ -68,7 +68,7 @@ describe('recent conversions', () => {
     expect(titles()).toEqual(['商品3', '商品2', '商品1']);
     // The same goods (platform and id) from another text, with another price now.
     recent.add('share text of 1', goods(1, { zkFinalPrice: '0.90' }), '101', 'tok-1', 4000);
-    expect(recent.records.value.map((r) => [r.title, r.text, r.zkFinalPrice, r.at])).toEqual([
+    expect(recent.records.value.map((r) => [r.title, r.text, r.zkFinalPrice, r.convertedAt])).toEqual([
       ['商品1', 'share text of 1', '0.90', 4000],
       ['商品3', 'link 3', '3.90', 3000],
       ['商品2', 'link 2', '2.90', 2000],
@@ -107,7 +107,7 @@ describe('recent conversions', () => {
     expect(titles()).toEqual([]);
     userLoaded(7);
     expect(titles()).toEqual(['商品1']);
-    expect(list().records.value[0]).toMatchObject({ text: 'link 1', pictUrl: 'https://img.example.test/1.png', rebateAmount: '1.5', at: 1000 });
+    expect(list().records.value[0]).toMatchObject({ text: 'link 1', pictUrl: 'https://img.example.test/1.png', rebateAmount: '1.5', convertedAt: 1000 });
   });
 
   it("another user's sign-in shows none of them and removes them from the device", async () => {
@@ -183,7 +183,7 @@ describe('recent conversions', () => {
     ['another user', 200, '{"id":8}', [], 0],
     ['a refusal', 401, '{"msg":"未登录"}', [], 1],
   ])('made after the home tab had loaded a user, it asks for the user itself, quietly: %s', async (_name, status, body, shown, kept) => {
-    fake.prefsData.set('recentConversions', JSON.stringify({ owner: '7', records: [{ key: '淘宝\n101', text: 'link 1', title: '商品1', pictUrl: '', zkFinalPrice: '1.90', rebateAmount: '1.5', userType: '0', at: 1 }] }));
+    fake.prefsData.set('recentConversions', JSON.stringify({ owner: '7', records: [{ key: '淘宝\n101', text: 'link 1', title: '商品1', pictUrl: '', zkFinalPrice: '1.90', rebateAmount: '1.5', userType: '0', convertedAt: 1 }] }));
     const asked: string[] = [];
     fake.http = {
       async send(request) {

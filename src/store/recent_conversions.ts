@@ -26,7 +26,7 @@ export interface RecentConversion {
   rebateAmount: string;
   userType: string;
   /** When it was converted, in milliseconds since the epoch. */
-  at: number;
+  convertedAt: number;
 }
 
 /** What the device keeps: the records and whose they are (the user's id). */
@@ -53,7 +53,7 @@ export function goodsKey(result: ConvertResult, goodsId: string): string {
 function isRecord(value: unknown): value is RecentConversion {
   if (typeof value !== 'object' || value === null) return false;
   const fields = value as Record<string, unknown>;
-  return TEXT_FIELDS.every((name) => typeof fields[name] === 'string') && Number.isFinite(fields.at);
+  return TEXT_FIELDS.every((name) => typeof fields[name] === 'string') && Number.isFinite(fields.convertedAt);
 }
 
 /** The kept records as stored; null for none, or for a value this build cannot read. */
@@ -151,7 +151,7 @@ export class RecentConversions {
    * Keeps a successful conversion of `text` on top: `goodsId` is the answer's goods id ("" for
    * none), `token` the token its request was sent with.
    */
-  add(text: string, result: ConvertResult, goodsId: string, token: string, at: number = Date.now()): void {
+  add(text: string, result: ConvertResult, goodsId: string, token: string, convertedAt: number = Date.now()): void {
     const record: RecentConversion = {
       key: goodsKey(result, goodsId),
       text,
@@ -160,7 +160,7 @@ export class RecentConversions {
       zkFinalPrice: result.zkFinalPrice,
       rebateAmount: result.rebateAmount,
       userType: result.userType,
-      at,
+      convertedAt,
     };
     // Sent in another sign-in than the known user's (one that changed the token, not the flag).
     if (this._owner !== null && !sameSignIn(token, this._ownerToken)) this._userChanged(0n);

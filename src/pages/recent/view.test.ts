@@ -22,7 +22,7 @@ const record = (n: number, fields: Record<string, unknown> = {}) => ({
   zkFinalPrice: `${n}.90`,
   rebateAmount: '1.5',
   userType: '0',
-  at: AT - n * 60_000,
+  convertedAt: AT - n * 60_000,
   ...fields,
 });
 

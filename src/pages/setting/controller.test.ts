@@ -27,7 +27,7 @@ const KEPT = {
   zkFinalPrice: '39.90',
   rebateAmount: '2.5',
   userType: '1',
-  at: 1_767_225_600_000,
+  convertedAt: 1_767_225_600_000,
 };
 
 const Blank = defineComponent({ name: 'Blank', render: () => null });
