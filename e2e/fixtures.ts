@@ -27,7 +27,9 @@ export function webHost(): string {
   return process.env.PALVEX_E2E_WEB_HOST ?? backendBase().replace('127.0.0.1', 'localhost');
 }
 
-export type FaultKind = 'status' | 'malformed' | 'wrongKind' | 'wrongContentType' | 'drop' | 'dropAnswer' | 'delay';
+/** "hold" keeps matching requests waiting until `release`: a state shown while an answer is
+ * outstanding then lasts until the test has seen it (see e2e/README.md). */
+export type FaultKind = 'status' | 'malformed' | 'wrongKind' | 'wrongContentType' | 'drop' | 'dropAnswer' | 'delay' | 'hold';
 
 export interface FaultSpec {
   kind?: FaultKind;
@@ -110,6 +112,23 @@ export class Backend {
 
   async clearFaults(): Promise<void> {
     await this.call('DELETE', '/__test/faults');
+  }
+
+  /** Holds the next `times` matching requests (all of them when absent) until `release`. */
+  async hold(method: string, path: string, times?: number): Promise<void> {
+    await this.fault(method, path, { kind: 'hold', times });
+  }
+
+  /** How many requests the holds on `method` and `path` keep waiting now. */
+  async held(method: string, path: string): Promise<number> {
+    const holds = (await this.call('GET', '/__test/held')) as { method: string; path: string; held: number }[];
+    return holds.filter((h) => h.method === method && h.path === path).reduce((sum, h) => sum + h.held, 0);
+  }
+
+  /** Lets the requests held on `method` and `path` go on (and the later ones of that hold). */
+  async release(method: string, path: string): Promise<void> {
+    const { released } = (await this.call('POST', '/__test/release', { method, path })) as { released: number };
+    if (released === 0) throw new Error(`no hold on ${method} ${path} to release`);
   }
 
   /** The /api requests received since the last reset, oldest first. */
