@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expectAccessible, focusOn, focusRingGaps, layoutFaults, setDefaultFontSize, settled, textSizes } from './a11y_kit';
-import { Backend, clientStorage, DEMO_PHONE, expect, openRoute, PREF_PREFIX, storeInClient, test } from './fixtures';
+import { Backend, clientStorage, clipboardChecked, countClipboardReads, DEMO_PHONE, expect, openRoute, PREF_PREFIX, storeInClient, test } from './fixtures';
 
 const TAOBAO_LINK = '【淘宝】好物推荐 https://item.taobao.com/item.htm?id=652318912345 复制本条信息打开手机淘宝';
 
@@ -19,8 +19,10 @@ test.afterEach(async ({ page }) => {
 async function startSignedIn(page: Page, backend: Backend): Promise<void> {
   const { accessToken } = await backend.signIn(DEMO_PHONE);
   await storeInClient(page, clientStorage(accessToken));
+  await countClipboardReads(page);
   await page.goto('/');
   await expect(page.getByTestId('auth-card')).toBeVisible();
+  await clipboardChecked(page);
 }
 
 async function startSignedOut(page: Page): Promise<void> {

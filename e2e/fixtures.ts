@@ -164,6 +164,26 @@ export async function storeInClient(page: Page, entries: Record<string, string>)
   );
 }
 
+/**
+ * Counts, in every page load from now on, the clipboard reads that have returned. With the consent
+ * stored the client reads the clipboard once at start, after its first paint: a test that puts a
+ * link on the clipboard before that read has returned would see it converted on its own.
+ */
+export async function countClipboardReads(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const counter = window as unknown as { __clipboardReads: number };
+    counter.__clipboardReads = 0;
+    const clipboard = navigator.clipboard;
+    const read = clipboard.readText.bind(clipboard);
+    clipboard.readText = () => read().finally(() => (counter.__clipboardReads += 1));
+  });
+}
+
+/** Waits until the client's start-up read of the clipboard has returned (see `countClipboardReads`). */
+export async function clipboardChecked(page: Page): Promise<void> {
+  await expect.poll(() => page.evaluate(() => (window as unknown as { __clipboardReads?: number }).__clipboardReads ?? 0)).toBeGreaterThan(0);
+}
+
 /** The localStorage entries of a stored token and, unless told otherwise, the privacy consent. */
 export function clientStorage(token: string, options: { privacyAgree?: boolean } = {}): Record<string, string> {
   const entries: Record<string, string> = { [`${SECURE_PREFIX}accessToken`]: token };

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { Backend, clientStorage, DEMO_PHONE, expect, openRoute, PREF_PREFIX, storeInClient, test } from './fixtures';
+import { Backend, clientStorage, clipboardChecked, countClipboardReads, DEMO_PHONE, expect, openRoute, PREF_PREFIX, storeInClient, test } from './fixtures';
 
 const TAOBAO_SHARE = '【淘宝】好物推荐 https://item.taobao.com/item.htm?id=652318912345 复制本条信息打开手机淘宝';
 const JD_LINK = '京东好物 https://item.jd.com/100012043978.html';
@@ -30,13 +30,17 @@ async function startWithClipboard(
 ) {
   const { accessToken } = await backend.signIn(DEMO_PHONE);
   await storeInClient(page, clientStorage(accessToken, options));
+  await countClipboardReads(page);
   await page.goto('/');
   await page.waitForLoadState('networkidle');
+  if (options.privacyAgree !== false) await clipboardChecked(page);
   await setClipboard(page, text);
   await backend.clearRequests();
   // Only what the client writes after the reload (the process that starts with `text`) counts.
   if (options.consoleLines) options.consoleLines.length = 0;
   await page.reload();
+  // What the test puts on the clipboard from now on is not what the client found at start.
+  if (options.privacyAgree !== false) await clipboardChecked(page);
 }
 
 const convertBodies = async (backend: Backend) =>
