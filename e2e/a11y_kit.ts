@@ -33,7 +33,9 @@ function stillMoving(): Promise<string[]> {
   const name = (el: Element | null | undefined) =>
     el ? `${el.tagName.toLowerCase()}${typeof el.className === 'string' && el.className ? `.${el.className.split(' ')[0]}` : ''}` : 'nothing';
   const moving: string[] = [];
-  for (const animation of document.getAnimations()) {
+  // (Chromium before 84 has no list of the document's animations.)
+  const animations = typeof document.getAnimations === 'function' ? document.getAnimations() : [];
+  for (const animation of animations) {
     if (animation.playState !== 'running' || animation.effect?.getComputedTiming().endTime === Infinity) continue;
     const target = animation.effect instanceof KeyframeEffect ? animation.effect.target : null;
     moving.push(`${animation.constructor.name} of ${name(target)}`);

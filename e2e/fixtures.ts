@@ -174,6 +174,7 @@ export async function countClipboardReads(page: Page): Promise<void> {
     const counter = window as unknown as { __clipboardReads: number };
     counter.__clipboardReads = 0;
     const clipboard = navigator.clipboard;
+    if (!clipboard) return; // a frame without one (not a secure context)
     const read = clipboard.readText.bind(clipboard);
     clipboard.readText = () => read().finally(() => (counter.__clipboardReads += 1));
   });
