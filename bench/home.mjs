@@ -181,11 +181,16 @@ async function coldLoad(browser, app) {
     await painted;
     await new Promise((done) => setTimeout(done, SETTLE_MS));
     if (app.ready) await app.ready(page);
-    return await page.evaluate(() => {
+    const paints = await page.evaluate(() => {
       const fcp = performance.getEntriesByName('first-contentful-paint')[0];
       const last = window.__benchLcp.at(-1);
       return { fcp: fcp ? fcp.startTime : NaN, lcp: last ? last.time : NaN, lcpElement: last ? last.element : 'none' };
     });
+    // A load without its paint figures did not measure: the run fails rather than print "-".
+    if (!Number.isFinite(paints.fcp) || !Number.isFinite(paints.lcp)) {
+      throw new Error(`${app.name}: the load was not measured (first contentful paint ${paints.fcp}, largest ${paints.lcp})`);
+    }
+    return paints;
   } finally {
     await context.close();
   }
