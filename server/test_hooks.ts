@@ -97,7 +97,7 @@ function sizeOf(entry: LoggedRequest): number {
 
 export class TestHooks {
   readonly faults: Fault[] = [];
-  /** The gates of "hold" faults not yet released (also of faults used up or cleared). */
+  /** The gates of "hold" faults not yet released, also of those used up (their requests may still wait). */
   readonly gates: Gate[] = [];
   readonly requests: LoggedRequest[] = [];
   private readonly sizes = new WeakMap<LoggedRequest, number>();
