@@ -10,8 +10,11 @@ export default defineConfig({
   workers: 1,
   fullyParallel: false,
   forbidOnly: !!process.env.CI,
-  // One retry on CI: a test that passes only on its retry is reported as flaky, not hidden.
+  // One retry on CI, to tell a race from a fault in the report: a test that passes only on its
+  // retry is flaky, and a flaky test fails the run (e2e/README.md: a test reads only a state that
+  // holds still).
   retries: process.env.CI ? 1 : 0,
+  failOnFlakyTests: true,
   timeout: 30_000,
   reporter: process.env.CI ? 'line' : 'list',
   globalSetup: './e2e/global_setup.ts',

@@ -43,8 +43,8 @@ const WARM_UP = 2;
 const GOODS_LINK = '【淘宝】好物推荐 https://item.taobao.com/item.htm?id=652318912345 复制打开手机淘宝';
 /** A phone-sized window with a Chinese locale. */
 const PHONE = { viewport: { width: 412, height: 823 }, locale: 'zh-CN' };
-/** Which parts run: all by default, or those named in BENCH_PARTS (bytes, paint, firsttap, mount, tap). */
-const PARTS = new Set((process.env.BENCH_PARTS || 'bytes,paint,firsttap,mount,tap').split(',').map((part) => part.trim()));
+/** The parts of this benchmark; scripts/bench.mjs picks among them (BENCH_PARTS). */
+export const HOME_PARTS = ['bytes', 'paint', 'firsttap', 'mount', 'tap'];
 /** How long a cold load is left alone after its first paint before its paints are read. */
 const SETTLE_MS = 1500;
 const MOUNT_PROFILES = 5;
@@ -181,11 +181,16 @@ async function coldLoad(browser, app) {
     await painted;
     await new Promise((done) => setTimeout(done, SETTLE_MS));
     if (app.ready) await app.ready(page);
-    return await page.evaluate(() => {
+    const paints = await page.evaluate(() => {
       const fcp = performance.getEntriesByName('first-contentful-paint')[0];
       const last = window.__benchLcp.at(-1);
       return { fcp: fcp ? fcp.startTime : NaN, lcp: last ? last.time : NaN, lcpElement: last ? last.element : 'none' };
     });
+    // A load without its paint figures did not measure: the run fails rather than print "-".
+    if (!Number.isFinite(paints.fcp) || !Number.isFinite(paints.lcp)) {
+      throw new Error(`${app.name}: the load was not measured (first contentful paint ${paints.fcp}, largest ${paints.lcp})`);
+    }
+    return paints;
   } finally {
     await context.close();
   }
@@ -451,7 +456,8 @@ async function measurePasteToDialog(browser, origin, token, cpuRate) {
   return { taps, backend, steps, bare };
 }
 
-export async function runHomeBench() {
+/** Runs the parts named in `parts` (all by default). */
+export async function runHomeBench(parts = new Set(HOME_PARTS)) {
   const port = await freePort();
   const clientPort = await freePort();
   const floorPort = await freePort();
@@ -516,13 +522,13 @@ export async function runHomeBench() {
     );
     // One unmeasured load of each first, so that no figure carries the browser's first-use costs.
     for (const app of [floor, snapshot, client, firstStart, fromBackend, ...baseline]) await coldLoad(browser, app);
-    if (PARTS.has('bytes')) await firstScreens(browser, [firstStart, client, ...baseline], floor, snapshot);
-    if (PARTS.has('paint')) {
+    if (parts.has('bytes')) await firstScreens(browser, [firstStart, client, ...baseline], floor, snapshot);
+    if (parts.has('paint')) {
       await firstPaint(browser, { floor, snapshot, clients: [client, firstStart, fromBackend, ...baseline], firstStarts: [firstStart, ...baseline.filter((a) => !a.consent)] });
     }
-    if (PARTS.has('firsttap')) await firstTaps(browser, [client, ...baseline.filter((a) => a.consent)]);
-    if (PARTS.has('mount')) await mountProfiles(browser, [client, floor]);
-    if (PARTS.has('tap')) await pasteToDialog(browser, origin);
+    if (parts.has('firsttap')) await firstTaps(browser, [client, ...baseline.filter((a) => a.consent)]);
+    if (parts.has('mount')) await mountProfiles(browser, [client, floor]);
+    if (parts.has('tap')) await pasteToDialog(browser, origin);
     console.log(`\nLoad average ${machineLoad()} (1, 5, 15 min) at the end.`);
   } finally {
     await browser.close();

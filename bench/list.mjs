@@ -7,10 +7,13 @@
 //  3. frame times (frame callback to frame callback) while a finger scrolls the list up
 //     SCROLL_DISTANCE px and back down at SCROLL_SPEED px/s: first over rows never drawn before
 //     (the bench reaches the end by jumps), then again over the same rows,
-// and prints them beside the targets. It only reports: it never fails the run.
+// and prints them beside the targets. A figure off its target is reported, not failed on; a mark
+// the list did not reach, or a figure that could not be measured, fails the run with the reason.
 //
-// Pages are loaded without throttling up to each mark's measured stretch. Load-more is started by
-// bringing the end of the list into view; a list that does not load then is pulled up by touch.
+// Pages are loaded without throttling up to each mark's measured stretch. Each load-more brings
+// the end of the list into view; when the list does not load then (a list that fits the screen
+// loads on a pull-up only), the end is pulled up by touch. A load counts once the list holds more
+// records (every row tells the size of the set).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -89,6 +92,11 @@ async function pullUpByTouch(cdp) {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+/** How many records the list holds: every row in the page tells the size of the set. */
+function loadedCount(page) {
+  return page.evaluate((list) => Number(document.querySelector(`${list} [role="listitem"]`)?.getAttribute('aria-setsize') ?? 0), LIST);
 }
 
 /** Waits until no load is working; gives the footer's state then. */
@@ -245,29 +253,34 @@ export async function runListBench() {
     await page.locator(`${TOP} [data-test="transaction-card"]`).nth(PAGE - 1).waitFor();
     await settled(page);
 
-    let loaded = PAGE;
-    let mode = null;
+    let loaded = await loadedCount(page);
+    if (loaded !== PAGE) throw new Error(`the list opened with ${loaded} records, not one page of ${PAGE}`);
+    const ways = new Set();
     const started = Date.now();
-    /** One load-more; false when the list would not load. */
+    /**
+     * One load-more: the end brought into view, else pulled up by touch, until the list holds
+     * more records; false when it would not load more.
+     */
     const loadMore = async () => {
-      if ((await footerState(page)) === 'noMore') return false;
-      if (mode !== 'touch') {
-        if (await scrollToEnd(page, mode === null ? 30 : 60)) mode = 'scroll';
-        else if (mode === 'scroll') return false;
-        else mode = 'touch';
-      }
-      // A long list that lays out all its rows on every move may need more than one try.
-      for (let tries = 0; mode === 'touch'; tries++) {
-        if (tries === 20) return false;
-        await scrollToEnd(page, 3);
+      const grown = async () => {
+        const state = await settled(page);
+        if (state === 'failed') throw new Error(`page ${loaded / PAGE + 1} failed to load`);
+        const now = await loadedCount(page);
+        if (now <= loaded) return false;
+        loaded = now;
+        return true;
+      };
+      // A long list that lays out all its rows on every move may need more than one try; the
+      // footer's end state (half a second) lets no new load start while it shows.
+      for (let tries = 0; tries < 20; tries++) {
+        if ((await footerState(page)) === 'noMore') return false;
+        await scrollToEnd(page, tries === 0 ? 30 : 10);
+        if (await grown()) return ways.add('scroll'), true;
         await pullUpByTouch(cdp);
-        if ((await footerState(page)) === 'loading') break;
-        await page.waitForTimeout(500);
+        if (await grown()) return ways.add('touch'), true;
+        await page.waitForTimeout(300);
       }
-      const state = await settled(page);
-      if (state === 'failed') throw new Error(`page ${loaded / PAGE + 1} failed to load`);
-      loaded += PAGE;
-      return true;
+      return false;
     };
 
     const f = (v) => (Number.isFinite(v) ? v.toFixed(1) : v === Infinity ? '>30000' : '-');
@@ -331,7 +344,8 @@ export async function runListBench() {
     }
     await context.close();
 
-    console.log(`\nRecord list "收入明细", ${RECORDS} movements on the backend, CPU ${CPU_RATE}x, load-more by ${mode}:`);
+    const by = [...ways].join(' and ') || 'none';
+    console.log(`\nRecord list "收入明细", ${RECORDS} movements on the backend, CPU ${CPU_RATE}x, load-more by ${by}:`);
     console.log('  loaded   elements list / page   append p50 / p95 (ms)   scroll frame p50 / p95 (ms): new rows | seen rows');
     for (const row of rows) console.log(line(row));
     const first = rows.find((r) => r.mark === MARKS[0] && r.elements);
@@ -352,6 +366,19 @@ export async function runListBench() {
       console.log('    (not all marks were reached: no ratio)');
     }
     console.log(`  machine after the run: ${load()}`);
+    const unmeasured = [
+      ...MARKS.filter((mark) => !rows.some((row) => row.mark === mark && row.elements)).map((mark) => {
+        const row = rows.find((r) => r.mark === mark);
+        return `${mark} not reached${row ? `: ${row.reached} records loaded (${row.why})` : ''}`;
+      }),
+      ...rows
+        .filter((row) => row.elements && MARKS.includes(row.mark))
+        .flatMap((row) => [
+          ...(row.appends.some((t) => !Number.isFinite(t)) ? [`${row.mark}: an append was not shown within 30 s`] : []),
+          ...(row.frames.first.length === 0 || row.frames.again.length === 0 ? [`${row.mark}: no frames while scrolling`] : []),
+        ]),
+    ];
+    if (unmeasured.length > 0) throw new Error(`the record list benchmark did not measure: ${unmeasured.join('; ')}`);
   } finally {
     await browser.close();
     await app.close();

@@ -22,11 +22,51 @@ interface ContrastData {
   bgColor?: string;
 }
 
-/** Waits until nothing slides or fades, no list shows its refresh indicator and no toast lies over the page. */
+/**
+ * What still moves on the page, as the page tells it: every running animation the page's
+ * animations list holds (CSS transitions and animations, Web Animations; endless ones, such as a
+ * spinner, aside), the tab track away from the selected tab, and every element whose inline style
+ * changed from one frame to the next (what the client moves frame by frame, such as the tab
+ * track's slide, writes its style each frame).
+ */
+function stillMoving(): Promise<string[]> {
+  const name = (el: Element | null | undefined) =>
+    el ? `${el.tagName.toLowerCase()}${typeof el.className === 'string' && el.className ? `.${el.className.split(' ')[0]}` : ''}` : 'nothing';
+  const moving: string[] = [];
+  // (Chromium before 84 has no list of the document's animations.)
+  const animations = typeof document.getAnimations === 'function' ? document.getAnimations() : [];
+  for (const animation of animations) {
+    if (animation.playState !== 'running' || animation.effect?.getComputedTiming().endTime === Infinity) continue;
+    const target = animation.effect instanceof KeyframeEffect ? animation.effect.target : null;
+    moving.push(`${animation.constructor.name} of ${name(target)}`);
+  }
+  const track = document.querySelector<HTMLElement>('.main-track');
+  if (track) {
+    const selected = [...document.querySelectorAll('.main-tabbar [role="tab"]')].findIndex((tab) => tab.getAttribute('aria-selected') === 'true');
+    const at = /^translate3d\((-?[\d.]+)%, 0(px)?, 0(px)?\)$/.exec(track.style.transform);
+    if (at === null || Number(at[1]) !== -50 * selected) moving.push(`the tab track at "${track.style.transform}" with tab ${selected} selected`);
+  }
+  const styles = () => new Map([...document.querySelectorAll('[style]')].map((el) => [el, el.getAttribute('style')]));
+  const before = styles();
+  return new Promise((resolve) =>
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => {
+        for (const [el, style] of styles()) if (before.has(el) && before.get(el) !== style) moving.push(`the style of ${name(el)}`);
+        resolve(moving);
+      }),
+    ),
+  );
+}
+
+/**
+ * Waits until nothing slides or fades (pages, dialogs, the tab track, any animation), no list shows
+ * its refresh indicator and no toast lies over the page.
+ */
 export async function settled(page: Page): Promise<void> {
   await expect(page.locator('.nav-enter-active, .nav-leave-active')).toHaveCount(0);
   await expect(page.locator('[data-test="refresh-header"]')).toHaveCount(0);
   await expect(page.locator('.app-toast')).toHaveCount(0, { timeout: 5000 });
+  await expect.poll(() => page.evaluate(stillMoving), { message: 'nothing moves any more' }).toEqual([]);
 }
 
 /**
@@ -209,11 +249,21 @@ export async function textSizes(page: Page): Promise<Record<string, number>> {
   });
 }
 
-/** Sets the browser's default font size, as a user does for large type (16 px is the default). */
+/**
+ * Large type as a user's font size gives it to the page: the root's font size, from which every
+ * rem of the client follows, becomes `px` (16 px by default), as a default font size of `px` would
+ * make it. It is set in the page, which works in every Chromium; the DevTools protocol's
+ * Page.setFontSizes no longer changes the text in Chromium 158, and the phone's way (the WebView's
+ * text zoom, which scales all text) has no counterpart in a browser. Returns once the page has
+ * taken the size and drawn the frames after it (observers of sizes act in them).
+ */
 export async function setDefaultFontSize(page: Page, px: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Page.setFontSizes', { fontSizes: { standard: px, fixed: Math.round((px * 13) / 16) } });
-  await cdp.detach();
+  await page.evaluate((size) => {
+    const id = 'palvex-e2e-font-size';
+    const style = document.getElementById(id) ?? document.head.appendChild(Object.assign(document.createElement('style'), { id }));
+    style.textContent = `html { font-size: ${size}px !important; }`;
+  }, px);
+  await expect.poll(() => page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe(`${px}px`);
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
 }
 

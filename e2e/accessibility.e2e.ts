@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expectAccessible, focusOn, focusRingGaps, layoutFaults, setDefaultFontSize, settled, textSizes } from './a11y_kit';
-import { Backend, clientStorage, DEMO_PHONE, expect, openRoute, PREF_PREFIX, storeInClient, test } from './fixtures';
+import { Backend, clientStorage, clipboardChecked, countClipboardReads, DEMO_PHONE, expect, openRoute, PREF_PREFIX, storeInClient, test } from './fixtures';
 
 const TAOBAO_LINK = '【淘宝】好物推荐 https://item.taobao.com/item.htm?id=652318912345 复制本条信息打开手机淘宝';
 
@@ -19,8 +19,10 @@ test.afterEach(async ({ page }) => {
 async function startSignedIn(page: Page, backend: Backend): Promise<void> {
   const { accessToken } = await backend.signIn(DEMO_PHONE);
   await storeInClient(page, clientStorage(accessToken));
+  await countClipboardReads(page);
   await page.goto('/');
   await expect(page.getByTestId('auth-card')).toBeVisible();
+  await clipboardChecked(page);
 }
 
 async function startSignedOut(page: Page): Promise<void> {
@@ -229,7 +231,8 @@ test.describe('at 200 % text', () => {
   test('a list opened with large type draws its refresh indicator large enough for both lines', async ({ page, backend }) => {
     await startSignedIn(page, backend);
     await setDefaultFontSize(page, 32);
-    await backend.fault('GET', '/api/consumer/transaction', { kind: 'delay', delayMs: 1500, times: 1 });
+    // The first page is held back, so that the indicator stays while it is measured.
+    await backend.hold('GET', '/api/consumer/transaction', 1);
     await openProfile(page);
     await page.getByRole('button', { name: '收入明细', exact: true }).click();
     const header = topPage(page).locator('[data-test="refresh-header"]');
@@ -237,6 +240,9 @@ test.describe('at 200 % text', () => {
     await expect(page.locator('.nav-enter-active')).toHaveCount(0);
     const { overflowing } = await layoutFaults(page);
     expect(overflowing.filter((fault) => /Refreshing|Last updated/.test(fault))).toEqual([]);
+    await expect(header).toContainText('Refreshing...');
+    await backend.release('GET', '/api/consumer/transaction');
+    await expect(header).toHaveCount(0);
   });
 
   test('tile texts end in an ellipsis at the normal size and wrap when the type is larger', async ({ page, backend }) => {
@@ -401,7 +407,8 @@ test.describe('dialogs by keyboard', () => {
 
 test('"粘贴查询" shows a conversion in flight and still takes taps', async ({ page, backend }) => {
   await startSignedIn(page, backend);
-  await backend.fault('POST', '/api/commodity/convert', { kind: 'delay', delayMs: 1500 });
+  // Every conversion is held until both taps have been seen in flight.
+  await backend.hold('POST', '/api/commodity/convert');
   await setClipboard(page, TAOBAO_LINK);
   const button = page.getByRole('button', { name: '粘贴查询' });
   await expect(button).not.toHaveAttribute('aria-busy');
@@ -409,8 +416,10 @@ test('"粘贴查询" shows a conversion in flight and still takes taps', async (
   await expect(button).toHaveAttribute('aria-busy', 'true');
   await expect(button.locator('.index-paste-spinner')).toBeVisible();
   await button.click();
-  await expect.poll(async () => (await backend.requests({ method: 'POST', path: '/api/commodity/convert' })).length).toBe(2);
-  await expect(page.getByTestId('convert-result')).toHaveCount(2, { timeout: 5000 });
+  await expect.poll(() => backend.held('POST', '/api/commodity/convert')).toBe(2);
+  await expect(button).toHaveAttribute('aria-busy', 'true');
+  await backend.release('POST', '/api/commodity/convert');
+  await expect(page.getByTestId('convert-result')).toHaveCount(2);
   await expect(button).not.toHaveAttribute('aria-busy');
 });
 

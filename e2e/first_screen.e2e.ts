@@ -112,9 +112,10 @@ test.describe('the client draws itself in place of the page', () => {
       held = null;
       await loaded;
       await expect(pasteButton(page)).toBeVisible();
+      // The sampler sees the home tab in the next frame after it has been drawn.
+      await expect.poll(async () => (await frames()).some((frame) => frame.home)).toBe(true);
       const shown = await frames();
       expect(shown[0]).toEqual({ bars: true, home: false });
-      expect(shown.some((frame) => frame.home)).toBe(true);
       expect(shown.filter((frame) => !frame.bars)).toEqual([]);
     }
   });

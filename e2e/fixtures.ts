@@ -27,7 +27,9 @@ export function webHost(): string {
   return process.env.PALVEX_E2E_WEB_HOST ?? backendBase().replace('127.0.0.1', 'localhost');
 }
 
-export type FaultKind = 'status' | 'malformed' | 'wrongKind' | 'wrongContentType' | 'drop' | 'dropAnswer' | 'delay';
+/** "hold" keeps matching requests waiting until `release`: a state shown while an answer is
+ * outstanding then lasts until the test has seen it (see e2e/README.md). */
+export type FaultKind = 'status' | 'malformed' | 'wrongKind' | 'wrongContentType' | 'drop' | 'dropAnswer' | 'delay' | 'hold';
 
 export interface FaultSpec {
   kind?: FaultKind;
@@ -112,6 +114,23 @@ export class Backend {
     await this.call('DELETE', '/__test/faults');
   }
 
+  /** Holds the next `times` matching requests (all of them when absent) until `release`. */
+  async hold(method: string, path: string, times?: number): Promise<void> {
+    await this.fault(method, path, { kind: 'hold', times });
+  }
+
+  /** How many requests the holds on `method` and `path` keep waiting now. */
+  async held(method: string, path: string): Promise<number> {
+    const holds = (await this.call('GET', '/__test/held')) as { method: string; path: string; held: number }[];
+    return holds.filter((h) => h.method === method && h.path === path).reduce((sum, h) => sum + h.held, 0);
+  }
+
+  /** Lets the requests held on `method` and `path` go on (and the later ones of that hold). */
+  async release(method: string, path: string): Promise<void> {
+    const { released } = (await this.call('POST', '/__test/release', { method, path })) as { released: number };
+    if (released === 0) throw new Error(`no hold on ${method} ${path} to release`);
+  }
+
   /** The /api requests received since the last reset, oldest first. */
   async requests(filter?: { method?: string; path?: string }): Promise<LoggedRequest[]> {
     const all = (await this.call('GET', '/__test/requests')) as LoggedRequest[];
@@ -143,6 +162,27 @@ export async function storeInClient(page: Page, entries: Record<string, string>)
     },
     { origin: new URL(backendBase()).origin, entries },
   );
+}
+
+/**
+ * Counts, in every page load from now on, the clipboard reads that have returned. With the consent
+ * stored the client reads the clipboard once at start, after its first paint: a test that puts a
+ * link on the clipboard before that read has returned would see it converted on its own.
+ */
+export async function countClipboardReads(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const counter = window as unknown as { __clipboardReads: number };
+    counter.__clipboardReads = 0;
+    const clipboard = navigator.clipboard;
+    if (!clipboard) return; // a frame without one (not a secure context)
+    const read = clipboard.readText.bind(clipboard);
+    clipboard.readText = () => read().finally(() => (counter.__clipboardReads += 1));
+  });
+}
+
+/** Waits until the client's start-up read of the clipboard has returned (see `countClipboardReads`). */
+export async function clipboardChecked(page: Page): Promise<void> {
+  await expect.poll(() => page.evaluate(() => (window as unknown as { __clipboardReads?: number }).__clipboardReads ?? 0)).toBeGreaterThan(0);
 }
 
 /** The localStorage entries of a stored token and, unless told otherwise, the privacy consent. */

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { Backend, clientStorage, DEMO_PHONE, expect, openRoute, PREF_PREFIX, storeInClient, test } from './fixtures';
+import { Backend, clientStorage, clipboardChecked, countClipboardReads, DEMO_PHONE, expect, openRoute, PREF_PREFIX, storeInClient, test } from './fixtures';
 
 const TAOBAO_SHARE = '【淘宝】好物推荐 https://item.taobao.com/item.htm?id=652318912345 复制本条信息打开手机淘宝';
 const JD_LINK = '京东好物 https://item.jd.com/100012043978.html';
@@ -30,21 +30,33 @@ async function startWithClipboard(
 ) {
   const { accessToken } = await backend.signIn(DEMO_PHONE);
   await storeInClient(page, clientStorage(accessToken, options));
+  await countClipboardReads(page);
   await page.goto('/');
   await page.waitForLoadState('networkidle');
+  if (options.privacyAgree !== false) await clipboardChecked(page);
   await setClipboard(page, text);
   await backend.clearRequests();
   // Only what the client writes after the reload (the process that starts with `text`) counts.
   if (options.consoleLines) options.consoleLines.length = 0;
   await page.reload();
+  // What the test puts on the clipboard from now on is not what the client found at start.
+  if (options.privacyAgree !== false) await clipboardChecked(page);
 }
 
 const convertBodies = async (backend: Backend) =>
   (await backend.requests({ method: 'POST', path: '/api/commodity/convert' })).map((r) => JSON.parse(r.body ?? 'null'));
 
-/** Taps outside the top dialog, on its barrier. */
+/**
+ * Taps outside the top dialog, on its barrier, once it has come in, and waits until it has gone: a
+ * dialog still fading out would otherwise meet the next test for a dialog, and take its tap.
+ */
 async function tapBarrier(page: Page): Promise<void> {
+  const dialogs = page.locator('[data-nav-dialog]');
+  await expect(page.locator('.nav-enter-active, .nav-leave-active')).toHaveCount(0);
+  const open = await dialogs.count();
+  expect(open).toBeGreaterThan(0);
   await page.mouse.click(6, 6);
+  await expect(dialogs).toHaveCount(open - 1);
 }
 
 // The clipboard outlives the test's browser context: leave no goods link for the next test.
@@ -306,7 +318,8 @@ test.describe('goods-link conversion', () => {
 test.describe('activity tiles', () => {
   test('before the user load answers every tap says "请登录" and opens /login', async ({ page, backend }) => {
     const { accessToken } = await backend.signIn(DEMO_PHONE);
-    await backend.fault('GET', '/api/consumer/current', { kind: 'delay', delayMs: 4000 });
+    // The user load stays unanswered for the whole test.
+    await backend.hold('GET', '/api/consumer/current');
     await storeInClient(page, clientStorage(accessToken));
     await page.goto('/');
     const tile = page.getByTestId('tile').filter({ hasText: '每日红包' });
@@ -374,9 +387,12 @@ test('authorisation: "认证" opens the dialog and the rewritten link; " 是 " c
   expect(await backend.requests({ method: 'GET', path: '/api/consumer/tb/auth' })).toHaveLength(1);
 
   await backend.setUser(DEMO_PHONE, { tbRelationId: 'rel-e2e' });
-  await backend.fault('GET', '/api/consumer/current', { kind: 'delay', delayMs: 800, times: 1 });
+  // The user load that follows is held: the dialog closes without waiting for it, the card waits.
+  await backend.hold('GET', '/api/consumer/current', 1);
   await dialog.getByRole('button', { name: '是', exact: true }).click();
-  await expect(dialog).toHaveCount(0, { timeout: 300 });
+  await expect(dialog).toHaveCount(0);
+  await expect.poll(() => backend.held('GET', '/api/consumer/current')).toBe(1);
   await expect(card).toBeVisible();
-  await expect(card).toHaveCount(0, { timeout: 5000 });
+  await backend.release('GET', '/api/consumer/current');
+  await expect(card).toHaveCount(0);
 });

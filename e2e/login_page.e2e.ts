@@ -23,14 +23,17 @@ test('a new number signs in end to end and the profile tab shows it', async ({ p
   await expect(phoneField(page)).toHaveAttribute('type', 'tel');
   await expect(codeField(page)).toHaveAttribute('inputmode', 'numeric');
 
-  await backend.fault('GET', `/api/consumer/phone/${NEW_PHONE}/code`, { kind: 'delay', delayMs: 1500, times: 1 });
+  const codePath = `/api/consumer/phone/${NEW_PHONE}/code`;
+  await backend.hold('GET', codePath, 1);
   await phoneField(page).fill(NEW_PHONE);
   await sendButton(page).click();
-  // Disabled at once, and no counting before the answer.
+  // Disabled at once, and no counting before the answer (held for longer than a second of it).
   await expect(sendButton(page)).toBeDisabled();
   await expect(sendButton(page)).toHaveText('60');
-  await page.waitForTimeout(1000);
+  await expect.poll(() => backend.held('GET', codePath)).toBe(1);
+  await page.waitForTimeout(1200);
   await expect(sendButton(page)).toHaveText('60');
+  await backend.release('GET', codePath);
   await expect(sendButton(page)).toHaveText('59', { timeout: 5000 });
   await expect(sendButton(page)).toBeDisabled();
 

@@ -14,11 +14,13 @@ test('a signed-out visitor sees an empty card until the first answer, then "点�
   await openSignedOut(page);
   // The home tab's own requests are answered 401 first, which clears the flag.
   await page.waitForLoadState('networkidle');
-  await backend.fault('GET', '/api/consumer/current', { kind: 'delay', delayMs: 1500 });
+  await backend.hold('GET', '/api/consumer/current');
   await page.getByRole('tab', { name: '我的' }).click();
+  await expect.poll(() => backend.held('GET', '/api/consumer/current')).toBe(1);
   await expect(card(page)).toBeVisible();
   await expect(card(page)).toHaveText('');
-  await expect(card(page).getByRole('button', { name: '点击登录' })).toBeVisible({ timeout: 5000 });
+  await backend.release('GET', '/api/consumer/current');
+  await expect(card(page).getByRole('button', { name: '点击登录' })).toBeVisible();
 });
 
 test('a fresh start with a stale token switches to "点击登录" on the 401', async ({ page }) => {

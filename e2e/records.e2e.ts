@@ -126,6 +126,32 @@ async function headerClosed(page: Page): Promise<void> {
   await expect(topPage(page).locator('.van-pull-refresh__track')).toHaveCSS('transform', 'none');
 }
 
+/**
+ * Keeps, from now on, every text the top page's footer shows: "Succeeded" stays half a second
+ * only, which a test that polls on a busy machine may miss, while an observer in the page sees each
+ * change the client makes. `footerTexts` gives them in order.
+ */
+async function recordFooter(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const texts: string[] = [];
+    (window as unknown as { __footerTexts: string[] }).__footerTexts = texts;
+    const note = () => {
+      const text = document.querySelector('[data-nav-top]:not(.nav-leave-active) [data-test="refresh-footer"]')?.textContent ?? '';
+      if (text !== '' && text !== texts[texts.length - 1]) texts.push(text);
+    };
+    new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
+    note();
+  });
+}
+
+const footerTexts = (page: Page) => page.evaluate(() => (window as unknown as { __footerTexts: string[] }).__footerTexts);
+
+/** The place of the last row in the page, and whether it lies between `above` and `below`. */
+async function lastInPage(page: Page, above = 30, below = 40): Promise<{ last: number; inRange: boolean }> {
+  const last = Number(await rowsInPage(page).last().getAttribute('aria-posinset'));
+  return { last, inRange: last > above && last < below };
+}
+
 const pagesAsked = async (backend: Backend, path: string) =>
   (await backend.requests({ path })).map((r) => new URLSearchParams(r.query).get('pageNum'));
 
@@ -135,10 +161,11 @@ test('income details: refresh on opening, load-more page by page to "No more", p
 }) => {
   const { page } = signedIn;
   const path = '/api/consumer/transaction';
-  await backend.fault('GET', path, { kind: 'delay', delayMs: 800, times: 1 });
+  await backend.hold('GET', path, 1);
   await openFromProfile(page, '收入明细', '/transaction');
   await expect(topPage(page).getByText('Refreshing...')).toBeVisible();
   await expect(topPage(page).getByText(/^Last updated at \d{1,2}:\d{2}$/).first()).toBeVisible();
+  await backend.release('GET', path);
   const cards = topPage(page).locator('[data-test="transaction-card"]');
   await expect(cards).toHaveCount(10);
   await expect(topPage(page).getByText('Refreshing...')).toHaveCount(0);
@@ -151,14 +178,16 @@ test('income details: refresh on opening, load-more page by page to "No more", p
   await expect(cards.nth(2)).toContainText('提现到支付宝');
 
   // 31 movements: 10 + 10 + 10 + 1, then an empty page.
+  await recordFooter(page);
   for (const [shown, state] of [
     [20, 'Succeeded'],
     [30, 'Succeeded'],
     [31, 'Succeeded'],
     [31, 'No more'],
   ] as const) {
+    const before = (await footerTexts(page)).length;
     await toEnd(page, 'wheel');
-    await expect(footer(page)).toContainText(state);
+    await expect.poll(async () => (await footerTexts(page)).slice(before)).toContainEqual(expect.stringMatching(`^${state}`));
     await expect.poll(() => loaded(page)).toBe(shown);
   }
   await expect(footer(page)).toContainText(/Last updated at \d{1,2}:\d{2}/);
@@ -172,10 +201,11 @@ test('income details: refresh on opening, load-more page by page to "No more", p
   expect(await pagesAsked(backend, path)).toHaveLength(5);
 
   await list(page).evaluate((el) => (el.scrollTop = 0));
-  await backend.fault('GET', path, { kind: 'delay', delayMs: 800, times: 1 });
+  await backend.hold('GET', path, 1);
   await drag(page, 150, 450);
   await expect(topPage(page).getByText('Refreshing...')).toBeVisible();
   await expect(cards).toHaveCount(0);
+  await backend.release('GET', path);
   await expect(cards).toHaveCount(10);
   expect((await pagesAsked(backend, path)).at(-1)).toBe('1');
   // The refresh made load-more available again. While "Succeeded" shows, the header pushes the
@@ -193,6 +223,8 @@ for (const input of ['wheel', 'End key', 'scroll bar', 'finger'] as const) {
     page,
     backend,
   }) => {
+    // Ten thousand records to seed and a list to scroll on what may be a busy machine.
+    test.slow();
     const path = '/api/consumer/transaction';
     await page.setViewportSize(SHORT_SCREEN);
     await seedMovements(backend, LONG_PHONE, 10_000);
@@ -213,10 +245,9 @@ for (const input of ['wheel', 'End key', 'scroll bar', 'finger'] as const) {
       await expect(footer(page)).not.toHaveAttribute('data-state', 'loading');
     }
     expect(await pagesAsked(backend, path)).toEqual(['1', '2', '3', '4']);
-    // The page just appended lies below the viewport: the rows in the page run up to a few of it.
-    const last = Number(await rowsInPage(page).last().getAttribute('aria-posinset'));
-    expect(last).toBeGreaterThan(30);
-    expect(last).toBeLessThan(40);
+    // The page just appended lies below the viewport: the rows in the page run up to a few of it
+    // (once the list has drawn the rows it measured).
+    await expect.poll(() => lastInPage(page)).toEqual(expect.objectContaining({ inRange: true }));
     await expect(toasts(page)).toHaveCount(0);
   });
 }
@@ -225,6 +256,7 @@ test('10,000 movements: the page holds only the rows near the viewport, and they
   page,
   backend,
 }) => {
+  test.slow();
   await page.setViewportSize(SHORT_SCREEN);
   await seedMovements(backend, LONG_PHONE, 10_000);
   await openAs(page, backend, LONG_PHONE);
@@ -240,23 +272,27 @@ test('10,000 movements: the page holds only the rows near the viewport, and they
   const atEnd = await count();
   expect(atEnd.rows).toBeLessThan(25);
   expect(atEnd.all).toBeLessThan(250);
-  const last = Number(await rowsInPage(page).last().getAttribute('aria-posinset'));
-  expect(last).toBeGreaterThan(490);
-  expect(last).toBeLessThan(500);
+  await expect.poll(() => lastInPage(page, 490, 500)).toEqual(expect.objectContaining({ inRange: true }));
 
-  // Back at the top: the newest movement first, its rows measured and placed where they belong.
+  // Back at the top: the newest movement first, its rows measured and placed where they belong
+  // (the list measures rows as they are drawn, and places them again in a later frame).
   await list(page).evaluate((el) => (el.scrollTop = 0));
   await expect(rowsInPage(page).first()).toHaveAttribute('aria-posinset', '1');
   await expect(rowsInPage(page).first()).toContainText('订单返利');
-  const rows = await rowsInPage(page).evaluateAll((els) =>
-    els.slice(0, 6).map((el) => {
-      const box = el.getBoundingClientRect();
-      return { top: Math.round(box.top), bottom: Math.round(box.bottom) };
-    }),
-  );
-  for (let i = 1; i < rows.length; i++) expect(rows[i].top).toBe(rows[i - 1].bottom);
-  // The long remark wraps: rows differ in height.
-  expect(new Set(rows.map((r) => r.bottom - r.top)).size).toBeGreaterThan(1);
+  const placement = async () => {
+    const rows = await rowsInPage(page).evaluateAll((els) =>
+      els.slice(0, 6).map((el) => {
+        const box = el.getBoundingClientRect();
+        return { top: Math.round(box.top), bottom: Math.round(box.bottom) };
+      }),
+    );
+    return {
+      gaps: rows.slice(1).filter((row, i) => row.top !== rows[i].bottom).length,
+      // The long remark wraps: rows differ in height.
+      heights: new Set(rows.map((r) => r.bottom - r.top)).size > 1,
+    };
+  };
+  await expect.poll(placement).toEqual({ gaps: 0, heights: true });
   expect((await count()).rows).toBeLessThan(25);
 
   const region = page.getByRole('region', { name: '收入明细' });
@@ -274,8 +310,9 @@ test('a failed load-more keeps the rows, shows "Failed" and no toast; a pull-up 
   const cards = topPage(page).locator('[data-test="purchase-card"]');
   await expect(cards).toHaveCount(10);
   await backend.fault('GET', path, { status: 500, body: '{"msg":"服务繁忙"}', contentType: 'application/json', times: 1 });
+  await recordFooter(page);
   await toEnd(page, 'scroll bar');
-  await expect(footer(page)).toContainText('Failed');
+  await expect.poll(() => footerTexts(page)).toContainEqual(expect.stringMatching(/^Failed/));
   await expect.poll(() => loaded(page)).toBe(10);
   await expect(toasts(page)).toHaveCount(0);
   await expect(footer(page)).toHaveAttribute('data-state', 'idle');
@@ -350,10 +387,19 @@ for (const [gesture, moves] of [
       topPage(page)
         .locator('.refresh-list-content')
         .evaluate((el) => 0 - new DOMMatrixReadOnly(getComputedStyle(el).transform).m42);
+    // A move sent is not yet a move the page has handled: the page's own listener (on the list, so
+    // it runs before this one on the document) has moved the rows once this one has seen the move.
+    await page.evaluate(() => {
+      document.addEventListener('touchmove', (event) => ((window as unknown as { __lastMoveY: number }).__lastMoveY = event.touches[0].clientY), {
+        passive: true,
+      });
+    });
+    const lastMoveSeen = () => page.evaluate(() => (window as unknown as { __lastMoveY?: number }).__lastMoveY ?? null);
 
     // The same 200 px in 10 px steps, then back down to where it started, before the finger lifts.
     await touch('touchStart', 700);
     for (let y = 690; y >= 500; y -= 10) await touch('touchMove', y);
+    await expect.poll(lastMoveSeen).toBe(500);
     const smooth = await pulled();
     expect(smooth).toBeGreaterThan(0);
     for (let y = 510; y <= 700; y += 10) await touch('touchMove', y);
@@ -363,7 +409,7 @@ for (const [gesture, moves] of [
     await touch('touchStart', 700);
     for (const y of moves) await touch('touchMove', y);
     await expect(footer(page)).toContainText('Release ready');
-    expect(await pulled()).toBe(smooth);
+    await expect.poll(pulled).toBe(smooth);
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await cdp.detach();
     await expect.poll(() => loaded(page)).toBe(20);
@@ -439,10 +485,11 @@ for (const [name, label, route, path] of [
     await topPage(page).getByRole('button', { name: '返回' }).focus();
     await tabTo(page, retry);
     // The retry is the pull-down's refresh: its indicator shows while page 1 loads again.
-    await backend.fault('GET', path, { kind: 'delay', delayMs: 600, times: 1 });
+    await backend.hold('GET', path, 1);
     await page.keyboard.press('Enter');
     await expect(topPage(page).locator('[data-test="refresh-header"]')).toContainText('Refreshing...');
     await expect(bodyLine(page)).toHaveCount(0);
+    await backend.release('GET', path);
     await expect.poll(() => loaded(page)).toBeGreaterThan(0);
     await expect(retry).toHaveCount(0);
     // The button went with the line: the focus is on the list, not lost.
@@ -553,16 +600,21 @@ test('check-in while page 1 is still on its way: page 1 is shown once, the late 
 }) => {
   const { page } = signedIn;
   const path = '/api/checkInRecord';
-  await backend.fault('GET', path, { kind: 'delay', delayMs: 2500, times: 1 });
+  // The first load of page 1 is held until the check-in's own load of page 1 has been answered.
+  await backend.hold('GET', path, 1);
   const answers: Promise<unknown>[] = [];
   page.on('request', (request) => {
-    if (new URL(request.url()).pathname === path) answers.push(request.response());
+    if (new URL(request.url()).pathname === path) answers.push(request.response().then((response) => response?.finished()));
   });
   await openFromProfile(page, '签到', '/checkIn');
+  await expect.poll(() => backend.held('GET', path)).toBe(1);
   await topPage(page).locator('[data-test="check-in-button"]').click();
   await expect(toasts(page)).toHaveText(['签到成功']);
-  // Both answers to page 1 have come (the delayed one last), and the list has drawn them.
   await expect.poll(() => answers.length).toBe(2);
+  await answers[1];
+  await expect.poll(() => loaded(page)).toBe(10);
+  // Then the late answer comes, and the list has drawn what it would draw of it.
+  await backend.release('GET', path);
   await Promise.all(answers);
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
   expect(await pagesAsked(backend, path)).toEqual(['1', '1']);

@@ -1,20 +1,39 @@
 // `npm run bench`: prints the benchmark figures of the client with their targets. Not a test: a
-// figure off its target is printed, not failed on; only a benchmark that cannot run exits non-zero.
-// `npm run bench -- home` (or list, tokens) runs one of them; BENCH_PARTS=tokens runs only the
-// backend's token benchmark, and a BENCH_PARTS without "tokens" leaves it out.
-import { runHomeBench } from '../bench/home.mjs';
+// figure off its target is printed, not failed on; a benchmark that cannot run, or a part that did
+// not measure, exits non-zero and says why.
+//
+// Parts: bytes, paint, firsttap, mount, tap (bench/home.mjs), list (bench/list.mjs) and tokens
+// (bench/tokens.mjs, the backend's sign-in and refresh). All run by default; BENCH_PARTS=paint,list
+// picks some; `npm run bench -- home`, `-- list` or `-- tokens` runs one file's.
+import { HOME_PARTS, runHomeBench } from '../bench/home.mjs';
 import { runListBench } from '../bench/list.mjs';
 import { runTokenBench } from '../bench/tokens.mjs';
 
-const only = process.argv[2];
-const parts = process.env.BENCH_PARTS ? process.env.BENCH_PARTS.split(',').map((part) => part.trim()) : null;
-const tokensOnly = parts !== null && parts.every((part) => part === 'tokens');
-const runs = (name) => only === name || (only === undefined && (name === 'tokens' ? parts === null || parts.includes('tokens') : !tokensOnly));
+const PARTS = [...HOME_PARTS, 'list', 'tokens'];
+const BY_FILE = { home: HOME_PARTS, list: ['list'], tokens: ['tokens'] };
+
+/** The parts asked for, or a line saying what is wrong with the request. */
+function askedParts(env, only) {
+  if (only !== undefined && !(only in BY_FILE)) return { error: `no benchmark "${only}": name one of ${Object.keys(BY_FILE).join(', ')}` };
+  const named = (env.BENCH_PARTS ?? '').split(',').map((part) => part.trim()).filter((part) => part !== '');
+  const unknown = named.filter((part) => !PARTS.includes(part));
+  if (unknown.length > 0) return { error: `BENCH_PARTS names no part ${unknown.join(', ')}: the parts are ${PARTS.join(', ')}` };
+  const parts = (named.length > 0 ? named : PARTS).filter((part) => only === undefined || BY_FILE[only].includes(part));
+  if (parts.length === 0) return { error: `BENCH_PARTS=${env.BENCH_PARTS} names no part of "${only}"` };
+  return { parts };
+}
+
+const asked = askedParts(process.env, process.argv[2]);
+if (asked.error) {
+  console.error(`bench: ${asked.error}`);
+  process.exit(2);
+}
 try {
-  if (runs('home')) await runHomeBench();
-  if (runs('list')) await runListBench();
-  if (runs('tokens')) await runTokenBench();
+  const home = asked.parts.filter((part) => HOME_PARTS.includes(part));
+  if (home.length > 0) await runHomeBench(new Set(home));
+  if (asked.parts.includes('list')) await runListBench();
+  if (asked.parts.includes('tokens')) await runTokenBench();
 } catch (error) {
-  console.error(error instanceof Error ? error.stack : error);
+  console.error(`bench: ${error instanceof Error ? error.stack : error}`);
   process.exit(2);
 }

@@ -231,17 +231,21 @@ describe('Capacitor packages', () => {
     expect(checkCapacitorPackages(realLock)).toEqual([]);
   });
 
+  // The installed line, read from the lockfile, so that a routine update of Capacitor changes nothing here.
+  const core = (realLock.packages['node_modules/@capacitor/core'] as { version: string }).version;
+  const [major, minor] = core.split('.').map(Number);
+  const line = `${major}.${minor}`;
   it.each([
-    ['the CLI of another major', { 'node_modules/@capacitor/cli': '7.6.10' }, ['@capacitor/cli is on 7.6, @capacitor/core on 8.6']],
-    ['the Android platform of another minor', { 'node_modules/@capacitor/android': '8.5.3' }, ['@capacitor/android is on 8.5, @capacitor/core on 8.6']],
-    ['a patch apart is one line', { 'node_modules/@capacitor/android': '8.6.9' }, []],
+    ['the CLI of another major', { 'node_modules/@capacitor/cli': `${major - 1}.${minor}.10` }, [`@capacitor/cli is on ${major - 1}.${minor}, @capacitor/core on ${line}`]],
+    ['the Android platform of another minor', { 'node_modules/@capacitor/android': `${major}.${minor + 1}.3` }, [`@capacitor/android is on ${major}.${minor + 1}, @capacitor/core on ${line}`]],
+    ['a patch apart is one line', { 'node_modules/@capacitor/android': `${line}.99` }, []],
     [
       'a plugin with its own core',
-      { 'node_modules/@aparajita/capacitor-secure-storage/node_modules/@capacitor/core': '7.6.11' },
-      ['2 copies of @capacitor/core are installed (node_modules/@capacitor/core 8.6.2, node_modules/@aparajita/capacitor-secure-storage/node_modules/@capacitor/core 7.6.11)'],
+      { 'node_modules/@aparajita/capacitor-secure-storage/node_modules/@capacitor/core': `${major - 1}.6.11` },
+      [`2 copies of @capacitor/core are installed (node_modules/@capacitor/core ${core}, node_modules/@aparajita/capacitor-secure-storage/node_modules/@capacitor/core ${major - 1}.6.11)`],
     ],
-    ['a plugin made for the last line', { 'node_modules/@capacitor/clipboard': '7.0.4' }, ['@capacitor/clipboard 7.0.4 is made for Capacitor 7, the app is on Capacitor 8']],
-    ['the share sheet made for the last line', { 'node_modules/@capacitor/share': '7.0.2' }, ['@capacitor/share 7.0.2 is made for Capacitor 7, the app is on Capacitor 8']],
+    ['a plugin made for the last line', { 'node_modules/@capacitor/clipboard': `${major - 1}.0.4` }, [`@capacitor/clipboard ${major - 1}.0.4 is made for Capacitor ${major - 1}, the app is on Capacitor ${major}`]],
+    ['the share sheet made for the last line', { 'node_modules/@capacitor/share': `${major - 1}.0.2` }, [`@capacitor/share ${major - 1}.0.2 is made for Capacitor ${major - 1}, the app is on Capacitor ${major}`]],
     ['no Android platform', { 'node_modules/@capacitor/android': null }, ['@capacitor/android is not installed']],
   ])('%s', (_name, changes: Record<string, string | null>, expected) => {
     expect(checkCapacitorPackages(lockWith(changes))).toEqual(expected.map((text) => expect.stringContaining(text)));
@@ -404,8 +408,8 @@ describe('the command', () => {
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-  const run = (cwdRoot: string) =>
-    promisify(execFile)(join(root, 'node_modules/.bin/tsx'), [join(root, 'scripts/check_release.ts'), cwdRoot], {
+  const run = (cwdRoot: string, ...flags: string[]) =>
+    promisify(execFile)(join(root, 'node_modules/.bin/tsx'), [join(root, 'scripts/check_release.ts'), cwdRoot, ...flags], {
       cwd: root,
       timeout: 60_000,
       env: Object.fromEntries(Object.entries(process.env).filter(([key]) => !key.startsWith('VITE_'))),
@@ -443,5 +447,46 @@ describe('the command', () => {
     expect(failed?.stderr.split('\n').filter((line) => line.startsWith('release check: '))).toEqual([
       'release check: android/app/src/main/AndroidManifest.xml: the scheme snssdk1128 has no <queries> entry (it is in src/config/app_schemes.ts)',
     ]);
+  }, 60_000);
+
+  const problemLines = (stderr = '') => stderr.split('\n').filter((line) => line.startsWith('release check: '));
+  const page = (connect: string) =>
+    `<!doctype html><meta http-equiv="Content-Security-Policy" content="default-src 'self'; connect-src 'self' ${connect}" />`;
+  const writeDist = (connect: string, code: string) => {
+    mkdirSync(join(dir, 'dist/assets'), { recursive: true });
+    writeFileSync(join(dir, 'dist/index.html'), page(connect));
+    writeFileSync(join(dir, 'dist/assets/index.js'), code);
+  };
+
+  it('skips a development build in dist/ with a line naming the release build, and refuses it with --release', async () => {
+    writeDist('http://127.0.0.1:8787', 'const a="http://127.0.0.1:8787";');
+    const passed = await run(dir);
+    expect(passed.stdout).toContain('dist/ holds a development build for loopback addresses');
+    expect(passed.stdout).toContain('npm run build:release with the VITE_ hosts set builds one and judges it');
+    expect(passed.stdout).toContain('release check passed');
+
+    const failed = await failure(run(dir, '--release'));
+    expect(failed?.code).toBe(1);
+    expect(problemLines(failed?.stderr)).toEqual([
+      'release check: dist/: holds a development build for loopback addresses, not a release (set the VITE_ hosts and run npm run build:release)',
+      'release check: dist/index.html: connect-src a loopback source: http://127.0.0.1:8787',
+    ]);
+  }, 60_000);
+
+  it('judges a release bundle in dist/ with or without --release; --release wants one', async () => {
+    const none = await failure(run(dir, '--release'));
+    expect(problemLines(none?.stderr)).toEqual([
+      'release check: dist/: holds no bundle (build one with the VITE_ hosts set: npm run build:release)',
+    ]);
+
+    writeDist('https://api.example.com', 'const a="https://api.example.com",w="wx0123456789abcdef";');
+    expect((await run(dir, '--release')).stdout).toContain('release check passed');
+    writeFileSync(join(dir, 'dist/assets/help.js'), 'fetch("http://api.example.com/x")');
+    for (const flags of [[], ['--release']]) {
+      const failed = await failure(run(dir, ...flags));
+      expect(problemLines(failed?.stderr)).toEqual([
+        'release check: dist/assets/help.js: holds the cleartext address http://api.example.com/x (set the VITE_ hosts to https addresses)',
+      ]);
+    }
   }, 60_000);
 });

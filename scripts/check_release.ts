@@ -12,7 +12,9 @@
  * to many hosts at once; when the Android build targets or compiles against an API level below
  * the one the store requires for updates, or supports phones below the Capacitor line's minimum;
  * and when the Capacitor core, Android platform and CLI are not one release line, or the installed
- * tree holds more than one @capacitor/core.
+ * tree holds more than one @capacitor/core. A development build in dist/ (for loopback addresses,
+ * such as a plain `npm run build`) is not judged as a release, with a line that says what builds
+ * one; with `--release` (`npm run build:release`) dist/ must hold a release bundle.
  *
  * The checks are pure functions over the configuration object and the file texts, so tests can
  * feed them unsafe copies; `main` only reads the files.
@@ -58,6 +60,9 @@ export const WEBVIEW_DEBUG_ENV = 'PALVEX_WEBVIEW_DEBUG';
 
 /** Hosts of http:// addresses a bundle may hold: the loopback development defaults. */
 const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/** A loopback development default as built code holds it: only a development build does. */
+const LOOPBACK_DEFAULT = /http:\/\/(127\.0\.0\.1|localhost|\[::1\])[:/"'`]/;
 
 /** XML namespace names that libraries (Vue's SVG support) carry: identifiers, never fetched. */
 const NAMESPACE_URIS: ReadonlySet<string> = new Set([
@@ -486,8 +491,7 @@ export function checkWechat(env: Readonly<Record<string, string | undefined>>): 
  */
 export function checkBundleWechat(files: readonly BundleFile[]): string[] {
   if (files.length === 0) return [];
-  const loopback = /http:\/\/(127\.0\.0\.1|localhost|\[::1\])[:/"'`]/;
-  if (files.some((file) => loopback.test(file.text))) return [];
+  if (files.some((file) => LOOPBACK_DEFAULT.test(file.text))) return [];
   return files
     .filter((file) => file.text.includes(DEV_WECHAT_APP_ID))
     .map((file) => `${file.name}: holds the development WeChat app id ${DEV_WECHAT_APP_ID} (set VITE_WECHAT_APP_ID)`);
@@ -508,9 +512,39 @@ export interface ReleaseInputs {
   page: string | null;
 }
 
-export function checkRelease(inputs: ReleaseInputs): string[] {
+/** The command that builds a release bundle into dist/ and judges it. */
+export const RELEASE_BUILD = 'npm run build:release';
+
+/**
+ * What dist/ holds: nothing; a development build (its page may connect to loopback, or, without a
+ * page, its code holds the loopback development defaults: `npm run build` without the VITE_ hosts);
+ * or a release bundle, built for real hosts.
+ */
+export function bundleKind(bundle: readonly BundleFile[], page: string | null): 'none' | 'development' | 'release' {
+  if (bundle.length === 0 && page === null) return 'none';
+  const development =
+    page !== null
+      ? checkPagePolicy(page).some((problem) => problem.includes('a loopback source'))
+      : bundle.some((file) => LOOPBACK_DEFAULT.test(file.text));
+  return development ? 'development' : 'release';
+}
+
+/**
+ * The problems of the sources and of dist/. A development build in dist/ is not judged as a
+ * release (`main` says so), unless `release` is asked for: then dist/ must hold a release bundle.
+ */
+export function checkRelease(inputs: ReleaseInputs, { release = false } = {}): string[] {
   const listProblems = checkSchemeList(inputs.appSchemes);
   const schemes = Array.isArray(inputs.appSchemes) ? inputs.appSchemes.filter((s): s is string => typeof s === 'string') : [];
+  const kind = bundleKind(inputs.bundle, inputs.page);
+  const dist = RELEASE_FILES.dist;
+  const wanted =
+    !release || kind === 'release'
+      ? []
+      : kind === 'none'
+        ? [`${dist}/: holds no bundle (build one with the VITE_ hosts set: ${RELEASE_BUILD})`]
+        : [`${dist}/: holds a development build for loopback addresses, not a release (set the VITE_ hosts and run ${RELEASE_BUILD})`];
+  const judged = release || kind === 'release';
   return [
     ...checkCapacitorConfig(inputs.capacitorConfig),
     ...listProblems,
@@ -518,9 +552,8 @@ export function checkRelease(inputs: ReleaseInputs): string[] {
     ...checkSdkLevels(inputs.gradle),
     ...checkCapacitorPackages(inputs.lock),
     ...checkWechat(inputs.env),
-    ...checkBundle(inputs.bundle),
-    ...checkBundleWechat(inputs.bundle),
-    ...checkPagePolicy(inputs.page),
+    ...wanted,
+    ...(judged ? [...checkBundle(inputs.bundle), ...checkBundleWechat(inputs.bundle), ...checkPagePolicy(inputs.page)] : []),
   ];
 }
 
@@ -588,23 +621,35 @@ export async function readReleaseInputs(root: string): Promise<ReleaseInputs> {
   };
 }
 
-/** Checks the repository at the given root (default: this checkout); answers the exit code. */
-async function main(rootArg: string | undefined): Promise<number> {
-  const root = rootArg ?? fileURLToPath(new URL('..', import.meta.url));
+/**
+ * Checks the repository at `root` (default: this checkout); answers the exit code. With
+ * `--release`, dist/ must hold a release bundle; without it (as `npm test` runs it), a development
+ * build there is skipped with a line that says so.
+ */
+async function main(args: string[]): Promise<number> {
+  const release = args.includes('--release');
+  const root = args.find((arg) => !arg.startsWith('--')) ?? fileURLToPath(new URL('..', import.meta.url));
   const inputs = await readReleaseInputs(root);
-  const problems = [...checkRelease(inputs), ...checkWebViewFloor(root, inputs.capacitorConfig)];
+  const problems = [...checkRelease(inputs, { release }), ...checkWebViewFloor(root, inputs.capacitorConfig)];
   for (const problem of problems) console.error(`release check: ${problem}`);
   if (problems.length > 0) {
     console.error(`release check failed: ${problems.length} problem(s)`);
     return 1;
   }
-  const bundleNote = inputs.bundle.length > 0 ? `${inputs.bundle.length} bundle file(s)` : 'no dist/ bundle';
+  const kind = bundleKind(inputs.bundle, inputs.page);
+  if (kind === 'development') {
+    console.log(
+      `release check: ${RELEASE_FILES.dist}/ holds a development build for loopback addresses (npm run build without the VITE_ hosts), ` +
+        `not a release bundle, so it is not judged; ${RELEASE_BUILD} with the VITE_ hosts set builds one and judges it`,
+    );
+  }
+  const bundleNote = kind === 'release' ? `the release bundle in dist/ (${inputs.bundle.length} file(s))` : kind === 'none' ? 'no dist/ bundle' : 'dist/ not judged';
   console.log(`release check passed (capacitor.config.ts, Android manifest and Gradle sources, Capacitor packages, ${bundleNote})`);
   return 0;
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  main(process.argv[2]).then(
+  main(process.argv.slice(2)).then(
     (code) => process.exit(code),
     (error: unknown) => {
       console.error(`release check failed: ${error instanceof Error ? error.message : String(error)}`);

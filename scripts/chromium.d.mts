@@ -13,6 +13,8 @@ export interface FindOptions {
   fonts?: () => { FONTCONFIG_FILE: string };
 }
 export function chromiumOnPath(pathValue: string | undefined): string | null;
+export function packageFolder(entry: string, name: string): string | null;
+export function bundledPackage(root?: string): { dir: string; version: string } | null;
 export function unpackBundledChromium(options: { packageDir: string; version: string; cacheRoot: string }): string;
 export function findChromium(options?: FindOptions): ChromiumChoice;
 export function chromiumLaunchOptions(options?: FindOptions): { executablePath: string; env: NodeJS.ProcessEnv };

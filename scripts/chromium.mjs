@@ -34,12 +34,31 @@ export function chromiumOnPath(pathValue) {
   return null;
 }
 
+/**
+ * The folder of the package named `name` that holds `entry`, a file its entry point resolved to:
+ * the nearest folder above it whose package.json bears that name (the entry's place inside the
+ * package changes between releases), or null.
+ */
+export function packageFolder(entry, name) {
+  for (let dir = dirname(entry); dir !== dirname(dir); dir = dirname(dir)) {
+    const manifest = join(dir, 'package.json');
+    if (!existsSync(manifest)) continue;
+    try {
+      if (JSON.parse(readFileSync(manifest, 'utf8')).name === name) return dir;
+    } catch {
+      // not a readable manifest: look further up
+    }
+  }
+  return null;
+}
+
 /** The installed @sparticuz/chromium: its folder and version, or null when it is not installed. */
-function bundledPackage() {
+export function bundledPackage(root = ROOT) {
+  const name = '@sparticuz/chromium';
   try {
-    // The package exports only its entry point; its folder is two levels above build/cjs/index.cjs.
-    const entry = createRequire(join(ROOT, 'package.json')).resolve('@sparticuz/chromium');
-    const dir = join(dirname(entry), '..', '..');
+    // Found through the package's own entry point (it exports nothing else).
+    const dir = packageFolder(createRequire(join(root, 'package.json')).resolve(name), name);
+    if (dir === null) return null;
     const { version } = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8'));
     return { dir, version };
   } catch {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { brotliCompressSync } from 'node:zlib';
 import { c as tarCreate } from 'tar';
 import { describe, expect, it } from 'vitest';
-import { findChromium } from './chromium.mjs';
+import { bundledPackage, findChromium } from './chromium.mjs';
 
 function file(path: string, text: string, mode = 0o644): string {
   mkdirSync(join(path, '..'), { recursive: true });
@@ -95,5 +95,30 @@ describe('Chromium finder', () => {
     expect(statSync(second.executablePath).mtimeMs).toBe(written);
     // Nothing half-made is left beside the finished copy.
     expect(readdirSync(cacheRoot)).toEqual(['1.2.3']);
+  });
+
+  // The package's entry point has lived in build/cjs/index.cjs and in build/index.js: the folder is
+  // found from whichever file the entry resolves to.
+  it.each([
+    ['the CommonJS build of 147', 'build/cjs/index.cjs', { require: './build/cjs/index.cjs', import: './build/esm/index.mjs' }],
+    ['the single build of 158', 'build/index.js', { default: './build/index.js' }],
+  ])('finds the installed package through its entry point, as in %s', (_name, entry, exports) => {
+    const project = mkdtempSync(join(root, 'project-'));
+    file(join(project, 'package.json'), '{"name":"project"}');
+    const dir = join(project, 'node_modules', '@sparticuz', 'chromium');
+    file(join(dir, 'package.json'), JSON.stringify({ name: '@sparticuz/chromium', version: '9.8.7', exports: { '.': exports } }));
+    file(join(dir, entry), '');
+    // A manifest of a build folder (no name of the package) is passed over.
+    file(join(dir, 'build', 'package.json'), '{"type":"module"}');
+    expect(bundledPackage(project)).toEqual({ dir, version: '9.8.7' });
+    expect(bundledPackage(mkdtempSync(join(root, 'bare-')))).toBeNull();
+  });
+
+  it('finds the package installed here, with its browser', () => {
+    const installed = bundledPackage();
+    expect(installed).not.toBeNull();
+    expect(existsSync(join(installed!.dir, 'bin', 'chromium.br'))).toBe(true);
+    const manifest = JSON.parse(readFileSync(join(installed!.dir, 'package.json'), 'utf8')) as { version: string };
+    expect(installed!.version).toBe(manifest.version);
   });
 });

@@ -140,6 +140,38 @@ describe('fault injection', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(290);
   });
 
+  it('holds requests until released, then answers them as usual; a reset lets every held request go on', async () => {
+    const { base } = await serve();
+    const token = await signedIn(base);
+    const held = async () => (await (await fetch(`${base}/__test/held`)).json()) as { path: string; held: number }[];
+    const get = () => fetch(`${base}/api/commodity/wm`, { headers: { 'x-token': token } });
+    await hook(base, '/__test/fault', { method: 'GET', path: '/api/commodity/wm', kind: 'hold', times: 2 });
+    let answered = 0;
+    const first = get().then((res) => (answered++, res));
+    const second = get().then((res) => (answered++, res));
+    await expect.poll(held).toEqual([{ method: 'GET', path: '/api/commodity/wm', held: 2 }]);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(answered).toBe(0);
+    // Another path is not held.
+    expect((await fetch(`${base}/api/consumer/current`, { headers: { 'x-token': token } })).status).toBe(200);
+
+    expect(await hook(base, '/__test/release', { method: 'get', path: '/api/commodity/wm' })).toEqual({ released: 1 });
+    for (const res of await Promise.all([first, second])) {
+      expect(res.status).toBe(200);
+      expect(Array.isArray(await res.json())).toBe(true);
+    }
+    expect(await held()).toEqual([]);
+    expect(await hook(base, '/__test/release', {})).toEqual({ released: 0 });
+
+    await hook(base, '/__test/fault', { method: 'GET', path: '/api/commodity/wm', kind: 'hold' });
+    const third = get();
+    await expect.poll(held).toEqual([{ method: 'GET', path: '/api/commodity/wm', held: 1 }]);
+    await hook(base, '/__test/reset', {});
+    // Answered, after the reset: which forgot the token.
+    expect((await third).status).toBe(401);
+    expect(await held()).toEqual([]);
+  });
+
   it('refuses a fault of an unknown kind', async () => {
     const { base } = await serve();
     const res = await fetch(`${base}/__test/fault`, {

@@ -17,8 +17,37 @@ import { testRecordRoutes } from './test_records';
 import { sendPage } from './web_host';
 
 /** What a matching request gets instead of (or on top of) its normal answer: "drop" closes the
- * connection before the request is carried out, "dropAnswer" after (its answer is lost). */
-export type FaultKind = 'status' | 'malformed' | 'wrongKind' | 'wrongContentType' | 'drop' | 'dropAnswer' | 'delay';
+ * connection before the request is carried out, "dropAnswer" after (its answer is lost); "hold"
+ * keeps the request waiting until the test releases it (`/__test/release`), then carries it out. */
+export type FaultKind = 'status' | 'malformed' | 'wrongKind' | 'wrongContentType' | 'drop' | 'dropAnswer' | 'delay' | 'hold';
+
+/**
+ * Where the requests of a "hold" fault wait: closed until released, open from then on, so that a
+ * test sees a state that lasts while an answer is outstanding for as long as it needs.
+ */
+export class Gate {
+  private open = false;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(
+    readonly method: string,
+    readonly path: string,
+  ) {}
+
+  /** Requests waiting now. */
+  get held(): number {
+    return this.waiting.length;
+  }
+
+  pass(): Promise<void> {
+    return this.open ? Promise.resolve() : new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  release(): void {
+    this.open = true;
+    for (const go of this.waiting.splice(0)) go();
+  }
+}
 
 export interface Fault {
   method: string;
@@ -33,6 +62,8 @@ export interface Fault {
   delayMs: number;
   /** Requests still to be hit; null until cleared. */
   remaining: number | null;
+  /** For "hold": where its requests wait. */
+  gate: Gate | null;
 }
 
 export interface LoggedRequest {
@@ -49,7 +80,7 @@ export interface LoggedRequest {
 /** The request log keeps the newest requests, at most this many and this many bytes of them. */
 const MAX_LOGGED = 2000;
 export const MAX_LOGGED_BYTES = 4 * 1024 * 1024;
-const FAULT_KINDS: readonly FaultKind[] = ['status', 'malformed', 'wrongKind', 'wrongContentType', 'drop', 'dropAnswer', 'delay'];
+const FAULT_KINDS: readonly FaultKind[] = ['status', 'malformed', 'wrongKind', 'wrongContentType', 'drop', 'dropAnswer', 'delay', 'hold'];
 
 /** Bytes an entry takes in the log's budget: its texts as UTF-8. */
 function sizeOf(entry: LoggedRequest): number {
@@ -62,6 +93,8 @@ function sizeOf(entry: LoggedRequest): number {
 
 export class TestHooks {
   readonly faults: Fault[] = [];
+  /** The gates of "hold" faults not yet released, also of those used up (their requests may still wait). */
+  readonly gates: Gate[] = [];
   readonly requests: LoggedRequest[] = [];
   private readonly sizes = new WeakMap<LoggedRequest, number>();
   private bytes = 0;
@@ -118,8 +151,26 @@ export class TestHooks {
     return fault;
   }
 
-  clear(): void {
+  /** Opens the gates of the holds on `method` and `path` (every gate when both are absent); answers how many. */
+  release(method?: string, path?: string): number {
+    let released = 0;
+    for (const gate of [...this.gates]) {
+      if ((method !== undefined && gate.method !== method) || (path !== undefined && gate.path !== path)) continue;
+      gate.release();
+      this.gates.splice(this.gates.indexOf(gate), 1);
+      released += 1;
+    }
+    return released;
+  }
+
+  /** Forgets the faults; requests still held go on, so that nothing waits past a test. */
+  clearFaults(): void {
     this.faults.length = 0;
+    this.release();
+  }
+
+  clear(): void {
+    this.clearFaults();
     this.clearRequests();
   }
 
@@ -143,6 +194,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  */
 export async function applyFault(fault: Fault, request: FastifyRequest, reply: FastifyReply): Promise<boolean> {
   if (fault.delayMs > 0) await sleep(fault.delayMs);
+  if (fault.gate) await fault.gate.pass();
   switch (fault.kind) {
     case 'drop':
       reply.hijack();
@@ -211,6 +263,7 @@ function parseFault(body: Record<string, JsonIn>): Fault {
     contentType: optionalText('contentType'),
     delayMs: number(body, 'delayMs', 0),
     remaining: times,
+    gate: kind === 'hold' ? new Gate(method, path) : null,
   };
 }
 
@@ -270,13 +323,27 @@ export function testHookRoutes(app: FastifyInstance, ctx: Ctx, hooks: TestHooks)
   app.post('/__test/fault', { bodyLimit: FAULT_BODY_LIMIT }, async (request, reply) => {
     const fault = parseFault(jsonBody(request));
     hooks.faults.unshift(fault);
+    if (fault.gate) hooks.gates.push(fault.gate);
     return sendJson(reply, {});
   });
 
   app.delete('/__test/faults', async (_request, reply) => {
-    hooks.faults.length = 0;
+    hooks.clearFaults();
     return sendJson(reply, {});
   });
+
+  // Lets the requests of "hold" faults go on: those of one method and path, or all.
+  app.post('/__test/release', async (request, reply) => {
+    const body = jsonBody(request);
+    const method = body.method === undefined ? undefined : textField(body, 'method', 10).toUpperCase();
+    const path = body.path === undefined ? undefined : textField(body, 'path', 300);
+    return sendJson(reply, { released: hooks.release(method, path) });
+  });
+
+  // The holds not yet released and how many requests wait at each.
+  app.get('/__test/held', async (_request, reply) =>
+    sendJson(reply, hooks.gates.map((gate) => ({ method: gate.method, path: gate.path, held: gate.held }))),
+  );
 
   app.get('/__test/requests', async (_request, reply) =>
     reply.code(200).type('application/json; charset=utf-8').send(JSON.stringify(hooks.requests)),
