@@ -456,6 +456,8 @@ describe('the command', () => {
     mkdirSync(join(dir, 'dist/assets'), { recursive: true });
     writeFileSync(join(dir, 'dist/index.html'), page(connect));
     writeFileSync(join(dir, 'dist/assets/index.js'), code);
+    // A built page has the page below the WebView floor beside it, as the build copies it from public/.
+    for (const name of ['webview.html', 'webview_check.js', 'webview_probe.js']) copyFileSync(join(root, 'public', name), join(dir, 'dist', name));
   };
 
   it('skips a development build in dist/ with a line naming the release build, and refuses it with --release', async () => {
