@@ -237,7 +237,7 @@ describe('Capacitor packages', () => {
     ['a patch apart is one line', { 'node_modules/@capacitor/android': '8.6.9' }, []],
     [
       'a plugin with its own core',
-      { 'node_modules/@aparajita/capacitor-secure-storage/node_modules/@capacitor/core': '7.6.11' },
+      { 'node_modules/@capacitor/core': '8.6.2', 'node_modules/@aparajita/capacitor-secure-storage/node_modules/@capacitor/core': '7.6.11' },
       ['2 copies of @capacitor/core are installed (node_modules/@capacitor/core 8.6.2, node_modules/@aparajita/capacitor-secure-storage/node_modules/@capacitor/core 7.6.11)'],
     ],
     ['a plugin made for the last line', { 'node_modules/@capacitor/clipboard': '7.0.4' }, ['@capacitor/clipboard 7.0.4 is made for Capacitor 7, the app is on Capacitor 8']],
