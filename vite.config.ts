@@ -3,7 +3,7 @@ import type { Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
 import { readFileSync } from 'node:fs';
-import { clientHosts, pagePolicy } from './src/config/page_policy';
+import { clientHosts, pagePolicy } from './src/config/page_policy.ts';
 import { prerenderFirstScreen } from './scripts/prerender.mjs';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
