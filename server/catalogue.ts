@@ -243,4 +243,3 @@ export function convertGoods(found: GoodsLink, fileHost: string): Record<string,
     userType: goods.userType,
   };
 }
-
