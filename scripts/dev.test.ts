@@ -96,7 +96,9 @@ describe('npm run dev', () => {
     const outDir = mkdtempSync(join(tmpdir(), 'palvex-dev-build-'));
     try {
       const vite = join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
-      const build = spawnSync(process.execPath, [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
+      // A build of its own folder: another build of the project running meanwhile does not matter.
+      const args = [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'];
+      const build = spawnSync(process.execPath, args, {
         cwd: ROOT,
         env: shellEnv({}),
         encoding: 'utf8',
