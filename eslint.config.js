@@ -6,7 +6,7 @@ import stylistic from '@stylistic/eslint-plugin';
 import globals from 'globals';
 
 export default defineConfig(
-  { ignores: ['dist/**', 'dist-e2e/**', 'node_modules/**', 'android/**', 'test-results/**', 'playwright-report/**'] },
+  { ignores: ['dist/**', 'dist-local/**', 'dist-e2e/**', 'node_modules/**', 'android/**', 'test-results/**', 'playwright-report/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],
