@@ -1,14 +1,16 @@
 import { fileURLToPath } from 'node:url';
 import { includeIgnoreFile } from '@eslint/compat';
+import { defineConfig } from 'eslint/config';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
+import stylistic from '@stylistic/eslint-plugin';
 import globals from 'globals';
 import compat from 'eslint-plugin-compat';
 import esx from 'eslint-plugin-es-x';
 import { ES_EDITION } from './scripts/webview_floor.mjs';
 
-export default tseslint.config(
+export default defineConfig(
   // Whatever git ignores (build outputs such as dist-local/ of npm start, test results) is no source.
   includeIgnoreFile(fileURLToPath(new URL('.gitignore', import.meta.url))),
   { ignores: ['android/**'] },
@@ -18,6 +20,22 @@ export default tseslint.config(
   {
     files: ['**/*.vue'],
     languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'] } },
+  },
+  // Layout as the code is written, which `npm run format` applies: two spaces, single quotes,
+  // semicolons, trailing commas in lists broken over lines, a broken line ending in its operator
+  // (but starting with `?`, `:` and a type's `|` or `&`). Long lines are left alone.
+  stylistic.configs.customize({ indent: 2, quotes: 'single', semi: true, commaDangle: 'always-multiline', braceStyle: '1tbs', arrowParens: true, quoteProps: 'as-needed', jsx: false }),
+  {
+    rules: {
+      '@stylistic/quotes': ['error', 'single', { avoidEscape: true, allowTemplateLiterals: 'always' }],
+      '@stylistic/operator-linebreak': ['error', 'after', { overrides: { '?': 'before', ':': 'before', '|': 'before', '&': 'before' } }],
+      // Union types and curried arrows are indented one level more, a closing `})` ends a call's
+      // last argument, and a class's one-line members need no blank line between them.
+      '@stylistic/indent': ['error', 2, { offsetTernaryExpressions: true, ignoredNodes: ['TSUnionType > TSTypeLiteral', 'ArrowFunctionExpression > ArrowFunctionExpression'] }],
+      '@stylistic/indent-binary-ops': 'off',
+      '@stylistic/list-style': 'off',
+      '@stylistic/lines-between-class-members': 'off',
+    },
   },
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },

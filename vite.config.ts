@@ -1,9 +1,10 @@
 import { defineConfig } from 'vitest/config';
 import type { Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import vueDevTools from 'vite-plugin-vue-devtools';
 import { fileURLToPath, URL } from 'node:url';
 import { readFileSync } from 'node:fs';
-import { clientHosts, pagePolicy } from './src/config/page_policy';
+import { clientHosts, pagePolicy } from './src/config/page_policy.ts';
 import { prerenderFirstScreen } from './scripts/prerender.mjs';
 import { BUILD_TARGET, CSS_TARGET } from './scripts/webview_floor.mjs';
 
@@ -37,7 +38,9 @@ function pagePolicyPlugin(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), pagePolicyPlugin(), prerenderFirstScreen()],
+  // Vue devtools apply to the development server only (never to a build or a preview), and not
+  // to the unit tests' server either.
+  plugins: [vue(), pagePolicyPlugin(), prerenderFirstScreen(), process.env.VITEST ? null : vueDevTools()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

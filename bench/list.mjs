@@ -40,7 +40,6 @@ const TOP = '[data-nav-top]:not(.nav-leave-active)';
 const LIST = `${TOP} [data-test="refresh-list"]`;
 const FOOTER = `${TOP} [data-test="refresh-footer"]`;
 
-
 function percentile(values, p) {
   if (values.length === 0) return NaN;
   const sorted = [...values].sort((a, b) => a - b);
@@ -52,7 +51,6 @@ const load = () => {
   const [one, five] = loadavg();
   return `load average ${one.toFixed(2)} (1 min), ${five.toFixed(2)} (5 min) on ${cpus().length} CPUs`;
 };
-
 
 async function hook(origin, path, body) {
   const response = await fetch(origin + path, {

@@ -47,5 +47,4 @@ describe('icons', () => {
     expect(outside).toBe(0);
     expect(inside).toBeGreaterThan(0);
   });
-
 });

@@ -2,15 +2,10 @@
 // the built client served from the same origin.
 import { ensureClientBuild, clientEnv, ROOT } from './client_build.mjs';
 import { register } from 'tsx/esm/api';
-import { serverEnv } from './start_env.mjs';
-
-const port = process.env.PORT ? Number(process.env.PORT) : 8787;
-if (!Number.isInteger(port) || port <= 0 || port > 65535) {
-  console.error(`PORT must be a port number, not "${process.env.PORT}"`);
-  process.exit(1);
-}
+import { backendPort, serverEnv } from './start_env.mjs';
 
 try {
+  const port = backendPort(process.env.PORT);
   // A build for this machine, kept out of dist/: what dist/ holds goes into the Android package,
   // and the release check refuses a page that may connect to loopback.
   const dist = ensureClientBuild({ outDir: 'dist-local', env: clientEnv(port) });

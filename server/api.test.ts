@@ -630,7 +630,7 @@ describe('paged lists', () => {
 });
 
 describe('demo data', () => {
-  it("adds up: the balance is the sum of the movements, withdrawals paid out are the movements out, the pending one is frozen", async () => {
+  it('adds up: the balance is the sum of the movements, withdrawals paid out are the movements out, the pending one is frozen', async () => {
     const h = await harness();
     const token = await h.signIn();
     const fen = (amount: number) => Math.round(amount * 100);

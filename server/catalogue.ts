@@ -275,4 +275,3 @@ export function convertGoods(found: GoodsLink, fileHost: string): Record<string,
     userType: goods.userType,
   };
 }
-

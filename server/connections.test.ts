@@ -221,7 +221,7 @@ describe('connections', () => {
     // Once the server has seen one of them closed, the address has room again.
     held[0].close();
     let status = 0;
-    for (const deadline = Date.now() + 5_000; status !== 401 && Date.now() < deadline; ) {
+    for (const deadline = Date.now() + 5_000; status !== 401 && Date.now() < deadline;) {
       status = answersIn(await exchange(port, request, '127.0.0.1'))[0]?.status ?? 0;
     }
     expect(status).toBe(401);

@@ -1,12 +1,12 @@
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { inflateSync } from 'node:zlib';
+import { crc32, inflateSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { buildApp } from './app';
 import type { AppOptions } from './settings';
-import { crc32, PNG_SIGNATURE } from './png';
+import { PNG_SIGNATURE } from './png';
 import { DEMO_PHONE } from './seed';
 import { MAX_LOGGED_BYTES, TestHooks } from './test_hooks';
 import { DEFAULT_PICTURE_FILE } from './web_host';

@@ -196,7 +196,6 @@ describe("a stranger's guesses", () => {
   );
 });
 
-
 describe("a user's writes", () => {
   it.each([
     ['device reports', 'POST', '/api/device/log', '{"deviceId":"d","deviceBrand":"","deviceType":"ANDROID","deviceLogType":"START_UP","versionCode":"1"}', 'device_log'],

@@ -134,4 +134,3 @@ export function resolveSettings(options: AppOptions): Settings {
     },
   };
 }
-

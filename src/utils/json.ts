@@ -74,6 +74,7 @@ type RawJson = (text: string) => unknown;
  * then loads `json_lossless`, the lossless JSON library's writer, which writes the same text.
  */
 export const nativeJsonWriter: JsonWriter | null = (() => {
+  // eslint-disable-next-line es-x/no-json-rawjson -- looked up, not assumed: null below where it is missing
   const rawJson = (JSON as { rawJSON?: RawJson }).rawJSON;
   if (typeof rawJson !== 'function') return null;
   const replace = (_key: string, value: unknown) => {

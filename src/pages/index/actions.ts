@@ -263,4 +263,3 @@ export function showAuthDialog(controller: IndexController): Promise<void> {
 export function toOpenBrowser(address: string): Promise<void> {
   return launch(address, 'external', '打开地址失败，请重试');
 }
-
