@@ -7,6 +7,7 @@ import { StatusBar } from '@capacitor/status-bar';
 import { TextZoom } from '@capacitor/text-zoom';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { log } from '@/core/log';
+import { errorMessage } from '@/utils/error_message';
 import { createNativeHttpTransport } from './http_native';
 import type {
   AppInfoService,
@@ -29,11 +30,6 @@ import { WechatBridgeNative } from './wechat_bridge';
  * Device services inside the Android app, each on its Capacitor plugin. This module is loaded only
  * on the device (see initPlatform), so the browser bundle never carries it.
  */
-
-function describe(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
 
 /** Runs a persisting call; false when the platform reports a failure. */
 async function persisted(write: () => Promise<unknown>): Promise<boolean> {
@@ -89,7 +85,7 @@ export function createNativeSecureStore(): SecureStore {
         const value = await SecureStorage.getItem(key);
         return typeof value === 'string' ? value : null;
       } catch (error) {
-        log(`secure store: cannot read "${key}": ${describe(error)}`);
+        log(`secure store: cannot read "${key}": ${errorMessage(error)}`);
         return null;
       }
     },
@@ -134,7 +130,7 @@ export function createNativeLauncher(): UrlLauncher {
         const { value } = await AppLauncher.canOpenUrl({ url: allowed.text });
         return value === true;
       } catch (error) {
-        log(`launcher: canOpenUrl failed: ${describe(error)}`);
+        log(`launcher: canOpenUrl failed: ${errorMessage(error)}`);
         return false;
       }
     },
@@ -145,7 +141,7 @@ export function createNativeLauncher(): UrlLauncher {
         const { completed } = await AppLauncher.openUrl({ url: allowed.text });
         return completed === true;
       } catch (error) {
-        log(`launcher: openUrl failed: ${describe(error)}`);
+        log(`launcher: openUrl failed: ${errorMessage(error)}`);
         return false;
       }
     },
@@ -160,7 +156,7 @@ export function createNativeStatusBar(): StatusBarService {
         await StatusBar.setOverlaysWebView({ overlay: true });
         await StatusBar.setBackgroundColor({ color: '#00000000' });
       } catch (error) {
-        log(`status bar: ${describe(error)}`);
+        log(`status bar: ${errorMessage(error)}`);
       }
     },
   };
@@ -216,7 +212,7 @@ export function createNativeWechat(): WechatBridge {
         });
         return registered === true;
       } catch (error) {
-        log(`wechat register failed: ${describe(error)}`);
+        log(`wechat register failed: ${errorMessage(error)}`);
         return false;
       }
     },
@@ -229,7 +225,7 @@ export function createNativeWechat(): WechatBridge {
         });
         return launched === true;
       } catch (error) {
-        log(`wechat launchMiniProgram failed: ${describe(error)}`);
+        log(`wechat launchMiniProgram failed: ${errorMessage(error)}`);
         return false;
       }
     },
@@ -248,11 +244,11 @@ export function followSystemTextZoom(): void {
       const { value } = await TextZoom.getPreferred();
       await TextZoom.set({ value });
     } catch (error) {
-      log(`text zoom: ${describe(error)}`);
+      log(`text zoom: ${errorMessage(error)}`);
     }
   };
   void apply();
-  App.addListener('resume', () => void apply()).catch((error: unknown) => log(`text zoom: ${describe(error)}`));
+  App.addListener('resume', () => void apply()).catch((error: unknown) => log(`text zoom: ${errorMessage(error)}`));
 }
 
 /**

@@ -1,5 +1,6 @@
 import { log } from '@/core/log';
 import { navigator } from '@/core/navigator';
+import { describeFailure as describe } from '@/components/failure';
 import { Api, TransportFailure } from '@/config/api';
 import type { Consumer } from '@/entity/consumer';
 import { ConvertResult } from '@/entity/convert_result';
@@ -7,7 +8,7 @@ import { platform } from '@/platform';
 import type { LaunchMode } from '@/platform/types';
 import { Utils } from '@/utils/utils';
 import type { Component } from 'vue';
-import { describe, type IndexController } from './controller';
+import type { IndexController } from './controller';
 
 /**
  * What the home tab does on a tap beyond its first screen: the conversion and its result dialog,
