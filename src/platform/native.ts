@@ -172,24 +172,22 @@ export function createNativeAppInfo(): AppInfoService {
 }
 
 /**
- * Leaving the app, and Android's back button. While at least one handler listens, the back button
- * goes to the handlers only (Capacitor then skips its own default of going back in the web view or
- * closing the activity); with no handler left the listener is removed and the default returns.
+ * Handlers of one plugin event, on one plugin listener: the listener is added with the first
+ * handler and removed when the last one leaves. `listen` adds it, passing what the event carries
+ * to `dispatch`, which calls every handler in the order they came.
  */
-export function createNativeLifecycle(): AppLifecycleService {
-  const handlers = new Set<() => void>();
+function pluginHandlers<Args extends unknown[]>(
+  listen: (dispatch: (...args: Args) => void) => Promise<PluginListenerHandle>,
+): { add(handler: (...args: Args) => void): () => void } {
+  const handlers = new Set<(...args: Args) => void>();
   let listener: Promise<PluginListenerHandle> | null = null;
-  const dispatch = () => {
-    for (const handler of [...handlers]) handler();
+  const dispatch = (...args: Args) => {
+    for (const handler of [...handlers]) handler(...args);
   };
   return {
-    exit() {
-      void App.exitApp();
-      return true;
-    },
-    onBack(handler) {
+    add(handler) {
       handlers.add(handler);
-      listener ??= App.addListener('backButton', dispatch);
+      listener ??= listen(dispatch);
       return () => {
         if (!handlers.delete(handler) || handlers.size > 0 || !listener) return;
         const removing = listener;
@@ -197,6 +195,22 @@ export function createNativeLifecycle(): AppLifecycleService {
         void removing.then((handle) => handle.remove()).catch(() => undefined);
       };
     },
+  };
+}
+
+/**
+ * Leaving the app, and Android's back button. While at least one handler listens, the back button
+ * goes to the handlers only (Capacitor then skips its own default of going back in the web view or
+ * closing the activity); with no handler left the listener is removed and the default returns.
+ */
+export function createNativeLifecycle(): AppLifecycleService {
+  const backHandlers = pluginHandlers<[]>((dispatch) => App.addListener('backButton', () => dispatch()));
+  return {
+    exit() {
+      void App.exitApp();
+      return true;
+    },
+    onBack: backHandlers.add,
   };
 }
 
@@ -257,24 +271,12 @@ export function followSystemTextZoom(): void {
  * system browser itself.
  */
 export function createNativeWebFrame(): WebFrameService {
-  const handlers = new Set<(url: string) => void>();
-  let listener: Promise<PluginListenerHandle> | null = null;
-  const dispatch = ({ url }: { url?: unknown }) => {
-    if (typeof url !== 'string') return;
-    for (const handler of [...handlers]) handler(url);
-  };
-  return {
-    onWindowOpen(handler) {
-      handlers.add(handler);
-      listener ??= WebFrameNative.addListener('windowOpen', dispatch);
-      return () => {
-        if (!handlers.delete(handler) || handlers.size > 0 || !listener) return;
-        const removing = listener;
-        listener = null;
-        void removing.then((handle) => handle.remove()).catch(() => undefined);
-      };
-    },
-  };
+  const windowHandlers = pluginHandlers<[url: string]>((dispatch) =>
+    WebFrameNative.addListener('windowOpen', ({ url }: { url?: unknown }) => {
+      if (typeof url === 'string') dispatch(url);
+    }),
+  );
+  return { onWindowOpen: windowHandlers.add };
 }
 
 export function createNativePlatform(): PlatformServices {
