@@ -1,6 +1,6 @@
 import { log } from '@/core/log';
 import { navigator } from '@/core/navigator';
-import { describeFailure as describe } from '@/components/failure';
+import { describeFailure as describe } from '@/config/failure';
 import { Api, TransportFailure } from '@/config/api';
 import type { Consumer } from '@/entity/consumer';
 import { ConvertResult } from '@/entity/convert_result';

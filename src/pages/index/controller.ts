@@ -3,7 +3,7 @@ import { afterFirstPaint } from '@/core/first_paint';
 import { log } from '@/core/log';
 import { navigator, type StackEntry } from '@/core/navigator';
 import { Observable } from '@/core/observable';
-import { describeFailure as describe } from '@/components/failure';
+import { describeFailure as describe } from '@/config/failure';
 import { Api } from '@/config/api';
 import { LoadOvertaken, LoadSequence } from '@/config/load_sequence';
 import { AppConfig } from '@/config/config';

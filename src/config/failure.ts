@@ -1,4 +1,4 @@
-import { TransportFailure } from '@/config/api';
+import { TransportFailure } from './api';
 import { log } from '@/core/log';
 import { errorMessage } from '@/utils/error_message';
 
