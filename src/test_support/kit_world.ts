@@ -46,7 +46,7 @@ export const CounterPage = defineComponent({
       ]);
   },
 });
-export const OtherPage = defineComponent({
+const OtherPage = defineComponent({
   name: 'OtherPage',
   setup() {
     useController(OtherController);
