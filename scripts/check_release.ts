@@ -104,6 +104,10 @@ export function checkCapacitorConfig(config: unknown, file: string = RELEASE_FIL
 
 type XmlElement = ReturnType<DOMParser['parseFromString']>['documentElement'] & object;
 
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 /** Parses an XML text; a malformed text gives a problem line instead of a document. */
 function parseXml(text: string, file: string): { root: XmlElement } | { problem: string } {
   try {
@@ -116,7 +120,7 @@ function parseXml(text: string, file: string): { root: XmlElement } | { problem:
     if (!root) return { problem: `${file}: holds no XML document` };
     return { root };
   } catch (error) {
-    const first = String(error instanceof Error ? error.message : error).split('\n')[0];
+    const first = errorMessage(error).split('\n')[0];
     return { problem: `${file}: is not well-formed XML (${first})` };
   }
 }
@@ -652,7 +656,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
   main(process.argv.slice(2)).then(
     (code) => process.exit(code),
     (error: unknown) => {
-      console.error(`release check failed: ${error instanceof Error ? error.message : String(error)}`);
+      console.error(`release check failed: ${errorMessage(error)}`);
       process.exit(1);
     },
   );

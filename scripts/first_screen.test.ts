@@ -79,7 +79,7 @@ const LATER: [what: string, pattern: RegExp][] = [
   ['the authorisation card and the activity tiles (they show what the backend answers)', /^src\/pages\/index\/activities\.vue/],
   ['the start-up device report', /^src\/pages\/main\/device_report\.ts$|^src\/dto\/device_log\.ts$/],
   ["the launcher's allow-list (asked with the first link)", /^src\/platform\/url_policy\.ts$|^src\/config\/app_schemes\.ts$/],
-  ['the list machinery', /^src\/components\/(RefreshList\.vue|paged_list\.ts)$/],
+  ['the list machinery', /^src\/components\/RefreshList\.vue$|^src\/config\/paged_list\.ts$/],
   ['the title bar of pushed pages', /^src\/components\/MyAppBar/],
   ['exact decimals', /^src\/utils\/decimal\.ts$|(^|\/)node_modules\/big\.js\//],
   ['a native device service', /^src\/platform\/(native|http_native|raw_http|wechat_bridge)\.ts$/],

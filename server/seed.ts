@@ -5,7 +5,7 @@
  */
 import type { Ctx } from './context';
 import { DAY, localDate } from './time';
-import { WITHDRAW_STATUS } from './records';
+import { WITHDRAW_STATUS } from './record_json';
 
 export const DEMO_PHONE = '13800000000';
 export const EMPTY_PHONE = '13900000000';

@@ -11,7 +11,7 @@ import { ApiError, sendJson } from './reply';
 import { issueLogin } from './tokens';
 import { clearDb } from './db';
 import { isLosslessNumber, toUnits, type JsonIn } from './json';
-import { consumerJson } from './records';
+import { consumerJson } from './record_json';
 import { seed } from './seed';
 import { testRecordRoutes } from './test_records';
 import { sendPage } from './web_host';

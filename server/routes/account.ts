@@ -5,7 +5,7 @@ import { ensureConsumer, findConsumer } from '../consumers';
 import type { Ctx } from '../context';
 import { jsonBody, textField } from '../input';
 import { giveAllBack, takeAll } from '../limits';
-import { consumerJson } from '../records';
+import { consumerJson } from '../record_json';
 import { ApiError, sendJson } from '../reply';
 import { MINUTE } from '../time';
 import { issueLogin, issueToken, liveToken, refreshSignIn, revokeSession, sha256 } from '../tokens';

@@ -4,7 +4,7 @@ import { convertGoods, findGoodsLink, findShareCode } from '../catalogue';
 import type { Ctx } from '../context';
 import { jsonBody, textField } from '../input';
 import { ApiError, sendJson } from '../reply';
-import { activityTiles } from '../records';
+import { activityTiles } from '../record_json';
 
 /** The longest text the service converts, in UTF-16 units. */
 const MAX_TEXT = 4000;

@@ -17,7 +17,7 @@ import {
   type PurchaseRow,
   type TransactionRow,
   type WithdrawRow,
-} from '../records';
+} from '../record_json';
 
 /** Reward of one daily check-in, in fen. */
 export const CHECK_IN_REWARD_FEN = 10n;

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { h, nextTick } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import RefreshList from './RefreshList.vue';
-import { RefreshController, type FirstPageState } from './paged_list';
+import { RefreshController, type FirstPageState } from '@/config/paged_list';
 
 /** The viewport of the list: happy-dom lays nothing out, so the scroller's height is given here. */
 const VIEWPORT = 600;

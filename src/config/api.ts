@@ -20,6 +20,7 @@ import {
   type JsonWriter,
 } from '@/utils/json';
 import { hasOwn } from '@/utils/has_own';
+import { errorMessage } from '@/utils/error_message';
 import { Prefs, StorageKeys } from '@/utils/local_storage';
 import { AppConfig } from './config';
 
@@ -215,7 +216,7 @@ class HttpClient {
       raw = await platform().http.send({ method, url, headers, body });
     } catch (error) {
       if (error instanceof HttpTransportError) throw new TransportFailure(error.kind, error.message);
-      throw new TransportFailure('unknown', error instanceof Error ? error.message : String(error));
+      throw new TransportFailure('unknown', errorMessage(error));
     }
 
     // Answers are read in the order they came: one that comes before the reader (and the writer,
@@ -227,7 +228,7 @@ class HttpClient {
       try {
         reader = await loadJsonReader();
       } catch (error) {
-        throw new TransportFailure('unknown', `answer not readable: ${error instanceof Error ? error.message : String(error)}`);
+        throw new TransportFailure('unknown', `answer not readable: ${errorMessage(error)}`);
       }
       await new Promise((resolve) => setTimeout(resolve, 0));
     }

@@ -1,3 +1,4 @@
+import { errorMessage } from '@/utils/error_message';
 import {
   HttpTransportError,
   type HttpRawResponse,
@@ -28,7 +29,7 @@ function causeCode(error: unknown): string | undefined {
 }
 
 function describe(error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorMessage(error);
   const code = causeCode(error);
   return code ? `${message} (${code})` : message;
 }

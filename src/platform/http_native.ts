@@ -1,4 +1,5 @@
 import { hasOwn } from '@/utils/has_own';
+import { errorMessage } from '@/utils/error_message';
 import { RawHttp, type RawHttpAnswer, type RawHttpFailureCode } from './raw_http';
 import {
   HttpTransportError,
@@ -63,13 +64,12 @@ export function createNativeHttpTransport(): HttpTransport {
           ...(request.body === undefined ? {} : { body: request.body }),
         });
       } catch (error) {
-        const message = error instanceof Error ? error.message : String(error);
-        throw new HttpTransportError(nativeFailureKind(error), message);
+        throw new HttpTransportError(nativeFailureKind(error), errorMessage(error));
       }
       try {
         return rawResponse(answer);
       } catch (error) {
-        throw new HttpTransportError('unknown', `unreadable native answer: ${error instanceof Error ? error.message : String(error)}`);
+        throw new HttpTransportError('unknown', `unreadable native answer: ${errorMessage(error)}`);
       }
     },
   };

@@ -7,6 +7,7 @@ import { StatusBar } from '@capacitor/status-bar';
 import { TextZoom } from '@capacitor/text-zoom';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { log } from '@/core/log';
+import { errorMessage } from '@/utils/error_message';
 import { createNativeHttpTransport } from './http_native';
 import type {
   AppInfoService,
@@ -30,11 +31,6 @@ import { WechatBridgeNative } from './wechat_bridge';
  * Device services inside the Android app, each on its Capacitor plugin. This module is loaded only
  * on the device (see initPlatform), so the browser bundle never carries it.
  */
-
-function describe(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
 
 /** Runs a persisting call; false when the platform reports a failure. */
 async function persisted(write: () => Promise<unknown>): Promise<boolean> {
@@ -90,7 +86,7 @@ export function createNativeSecureStore(): SecureStore {
         const value = await SecureStorage.getItem(key);
         return typeof value === 'string' ? value : null;
       } catch (error) {
-        log(`secure store: cannot read "${key}": ${describe(error)}`);
+        log(`secure store: cannot read "${key}": ${errorMessage(error)}`);
         return null;
       }
     },
@@ -135,7 +131,7 @@ export function createNativeLauncher(): UrlLauncher {
         const { value } = await AppLauncher.canOpenUrl({ url: allowed.text });
         return value === true;
       } catch (error) {
-        log(`launcher: canOpenUrl failed: ${describe(error)}`);
+        log(`launcher: canOpenUrl failed: ${errorMessage(error)}`);
         return false;
       }
     },
@@ -146,7 +142,7 @@ export function createNativeLauncher(): UrlLauncher {
         const { completed } = await AppLauncher.openUrl({ url: allowed.text });
         return completed === true;
       } catch (error) {
-        log(`launcher: openUrl failed: ${describe(error)}`);
+        log(`launcher: openUrl failed: ${errorMessage(error)}`);
         return false;
       }
     },
@@ -161,7 +157,7 @@ export function createNativeStatusBar(): StatusBarService {
         await StatusBar.setOverlaysWebView({ overlay: true });
         await StatusBar.setBackgroundColor({ color: '#00000000' });
       } catch (error) {
-        log(`status bar: ${describe(error)}`);
+        log(`status bar: ${errorMessage(error)}`);
       }
     },
   };
@@ -177,24 +173,22 @@ export function createNativeAppInfo(): AppInfoService {
 }
 
 /**
- * Leaving the app, and Android's back button. While at least one handler listens, the back button
- * goes to the handlers only (Capacitor then skips its own default of going back in the web view or
- * closing the activity); with no handler left the listener is removed and the default returns.
+ * Handlers of one plugin event, on one plugin listener: the listener is added with the first
+ * handler and removed when the last one leaves. `listen` adds it, passing what the event carries
+ * to `dispatch`, which calls every handler in the order they came.
  */
-export function createNativeLifecycle(): AppLifecycleService {
-  const handlers = new Set<() => void>();
+function pluginHandlers<Args extends unknown[]>(
+  listen: (dispatch: (...args: Args) => void) => Promise<PluginListenerHandle>,
+): { add(handler: (...args: Args) => void): () => void } {
+  const handlers = new Set<(...args: Args) => void>();
   let listener: Promise<PluginListenerHandle> | null = null;
-  const dispatch = () => {
-    for (const handler of [...handlers]) handler();
+  const dispatch = (...args: Args) => {
+    for (const handler of [...handlers]) handler(...args);
   };
   return {
-    exit() {
-      void App.exitApp();
-      return true;
-    },
-    onBack(handler) {
+    add(handler) {
       handlers.add(handler);
-      listener ??= App.addListener('backButton', dispatch);
+      listener ??= listen(dispatch);
       return () => {
         if (!handlers.delete(handler) || handlers.size > 0 || !listener) return;
         const removing = listener;
@@ -202,6 +196,22 @@ export function createNativeLifecycle(): AppLifecycleService {
         void removing.then((handle) => handle.remove()).catch(() => undefined);
       };
     },
+  };
+}
+
+/**
+ * Leaving the app, and Android's back button. While at least one handler listens, the back button
+ * goes to the handlers only (Capacitor then skips its own default of going back in the web view or
+ * closing the activity); with no handler left the listener is removed and the default returns.
+ */
+export function createNativeLifecycle(): AppLifecycleService {
+  const backHandlers = pluginHandlers<[]>((dispatch) => App.addListener('backButton', () => dispatch()));
+  return {
+    exit() {
+      void App.exitApp();
+      return true;
+    },
+    onBack: backHandlers.add,
   };
 }
 
@@ -217,7 +227,7 @@ export function createNativeWechat(): WechatBridge {
         });
         return registered === true;
       } catch (error) {
-        log(`wechat register failed: ${describe(error)}`);
+        log(`wechat register failed: ${errorMessage(error)}`);
         return false;
       }
     },
@@ -230,7 +240,7 @@ export function createNativeWechat(): WechatBridge {
         });
         return launched === true;
       } catch (error) {
-        log(`wechat launchMiniProgram failed: ${describe(error)}`);
+        log(`wechat launchMiniProgram failed: ${errorMessage(error)}`);
         return false;
       }
     },
@@ -249,11 +259,11 @@ export function followSystemTextZoom(): void {
       const { value } = await TextZoom.getPreferred();
       await TextZoom.set({ value });
     } catch (error) {
-      log(`text zoom: ${describe(error)}`);
+      log(`text zoom: ${errorMessage(error)}`);
     }
   };
   void apply();
-  App.addListener('resume', () => void apply()).catch((error: unknown) => log(`text zoom: ${describe(error)}`));
+  App.addListener('resume', () => void apply()).catch((error: unknown) => log(`text zoom: ${errorMessage(error)}`));
 }
 
 /**
@@ -262,24 +272,12 @@ export function followSystemTextZoom(): void {
  * system browser itself.
  */
 export function createNativeWebFrame(): WebFrameService {
-  const handlers = new Set<(url: string) => void>();
-  let listener: Promise<PluginListenerHandle> | null = null;
-  const dispatch = ({ url }: { url?: unknown }) => {
-    if (typeof url !== 'string') return;
-    for (const handler of [...handlers]) handler(url);
-  };
-  return {
-    onWindowOpen(handler) {
-      handlers.add(handler);
-      listener ??= WebFrameNative.addListener('windowOpen', dispatch);
-      return () => {
-        if (!handlers.delete(handler) || handlers.size > 0 || !listener) return;
-        const removing = listener;
-        listener = null;
-        void removing.then((handle) => handle.remove()).catch(() => undefined);
-      };
-    },
-  };
+  const windowHandlers = pluginHandlers<[url: string]>((dispatch) =>
+    WebFrameNative.addListener('windowOpen', ({ url }: { url?: unknown }) => {
+      if (typeof url === 'string') dispatch(url);
+    }),
+  );
+  return { onWindowOpen: windowHandlers.add };
 }
 
 /**

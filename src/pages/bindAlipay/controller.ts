@@ -1,4 +1,4 @@
-import { describeFailure, logFailureMsg } from '@/components/failure';
+import { describeFailure, logFailureMsg } from '@/config/failure';
 import { Api } from '@/config/api';
 import { LoadOvertaken, LoadSequence } from '@/config/load_sequence';
 import { Controller } from '@/core/controller';

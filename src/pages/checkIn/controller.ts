@@ -1,6 +1,6 @@
 import { Api, type ApiResponse } from '@/config/api';
-import { logFailureMsg } from '@/components/failure';
-import { PagedListController } from '@/components/paged_list';
+import { logFailureMsg } from '@/config/failure';
+import { PagedListController } from '@/config/paged_list';
 import { Observable } from '@/core/observable';
 import type { PageRequest } from '@/dto/page_request';
 import { CheckInRecord } from '@/entity/check_in_record';

@@ -1,5 +1,6 @@
 import { log } from '@/core/log';
 import { navigator } from '@/core/navigator';
+import { describeFailure as describe } from '@/config/failure';
 import { Api, fromEndedSignIn, tokenSentWith, TransportFailure, type ApiResponse } from '@/config/api';
 import type { Consumer } from '@/entity/consumer';
 import { ConvertResult } from '@/entity/convert_result';
@@ -10,7 +11,7 @@ import { RecentConversions } from '@/store/recent_conversions';
 import { isJsonObject } from '@/utils/json';
 import { Utils } from '@/utils/utils';
 import type { Component } from 'vue';
-import { describe, type IndexController } from './controller';
+import type { IndexController } from './controller';
 
 /**
  * What the home tab does on a tap beyond its first screen: the conversion and its result dialog,

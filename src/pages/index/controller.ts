@@ -3,7 +3,8 @@ import { afterFirstPaint } from '@/core/first_paint';
 import { log } from '@/core/log';
 import { navigator, type StackEntry } from '@/core/navigator';
 import { Observable } from '@/core/observable';
-import { Api, TransportFailure } from '@/config/api';
+import { describeFailure as describe } from '@/config/failure';
+import { Api } from '@/config/api';
 import { LoadOvertaken, LoadSequence } from '@/config/load_sequence';
 import { AppConfig } from '@/config/config';
 import { ActDto } from '@/entity/act_dto';
@@ -56,11 +57,6 @@ const TAOBAO_BOUND_TYPES: ReadonlySet<string> = new Set(['ELE_WM', 'ELE_SX', 'TB
 
 export const PRIVACY_POLICY_PATH = '/privacyPolicy';
 export const USER_AGREEMENT_PATH = '/userAgreement';
-
-export function describe(error: unknown): string {
-  if (error instanceof TransportFailure) return error.describe();
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The home tab: goods-link conversion, activity tiles, Taobao authorisation, privacy consent. */
 export class IndexController extends Controller {

@@ -6,6 +6,7 @@ import { Observable } from '@/core/observable';
 import { LoginRequest } from '@/dto/login_request';
 import { LoginResponse } from '@/dto/login_response';
 import { UserStore } from '@/store/user_store';
+import { errorMessage } from '@/utils/error_message';
 import { LocalStorage, StorageKeys } from '@/utils/local_storage';
 import { Utils } from '@/utils/utils';
 
@@ -102,7 +103,7 @@ export class LoginController extends Controller {
         if (msg !== null) Utils.toast(msg);
       } else {
         // A 2xx answer that does not read as a sign-in answer: no token to store, the page stays.
-        log(`login: unreadable answer: ${error instanceof Error ? error.message : String(error)}`);
+        log(`login: unreadable answer: ${errorMessage(error)}`);
       }
       return;
     }

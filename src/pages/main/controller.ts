@@ -6,15 +6,12 @@ import { Api, tokenSentWith } from '@/config/api';
 import { AppConfig } from '@/config/config';
 import { LoginResponse } from '@/dto/login_response';
 import { UserStore } from '@/store/user_store';
+import { errorMessage } from '@/utils/error_message';
 import { Utils } from '@/utils/utils';
 import { PageController, ease, type FrameScheduler } from './page_controller';
 
 /** How long a tab switch slides. */
 export const TAB_SLIDE_MS = 200;
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The main frame's controller: the two tabs and the three start-up actions. */
 export class MainController extends Controller {
@@ -64,7 +61,7 @@ export class MainController extends Controller {
       const stored = await UserStore.to.replaceToken(tokenSentWith(response), record.accessToken);
       if (!stored) log('token refresh dropped: another token is stored by now');
     } catch (error) {
-      log(`token refresh failed: ${describe(error)}`);
+      log(`token refresh failed: ${errorMessage(error)}`);
     }
   }
 
@@ -78,7 +75,7 @@ export class MainController extends Controller {
       const { sendDeviceLog } = await import('./device_report');
       await sendDeviceLog();
     } catch (error) {
-      log(`device log failed: ${describe(error)}`);
+      log(`device log failed: ${errorMessage(error)}`);
     }
   }
 
@@ -92,7 +89,7 @@ export class MainController extends Controller {
         doOnIOS: true,
       });
     } catch (error) {
-      log(`wechat register failed: ${describe(error)}`);
+      log(`wechat register failed: ${errorMessage(error)}`);
     }
   }
 }

@@ -12,6 +12,7 @@ import { Browser } from '@/pages/browser';
 import { HelpPage } from '@/pages/help';
 import { UserStore } from '@/store/user_store';
 import { availableBalance, formatDecimal } from '@/utils/decimal';
+import { errorMessage } from '@/utils/error_message';
 import { Utils } from '@/utils/utils';
 
 /**
@@ -60,7 +61,7 @@ export class MineController extends Controller {
     } catch (error) {
       if (error instanceof LoadOvertaken) return;
       if (!(error instanceof TransportFailure)) {
-        log(`mine: unreadable current user: ${error instanceof Error ? error.message : String(error)}`);
+        log(`mine: unreadable current user: ${errorMessage(error)}`);
       }
       this.loaded.value = true;
       this.loadFailed.value = true;

@@ -1,5 +1,5 @@
 import { Api, type ApiResponse } from '@/config/api';
-import { PagedListController } from '@/components/paged_list';
+import { PagedListController } from '@/config/paged_list';
 import type { PageRequest } from '@/dto/page_request';
 import { Purchase } from '@/entity/purchase';
 import type { JsonValue } from '@/utils/json';

@@ -1,4 +1,4 @@
-import { describeFailure, logFailureMsg } from '@/components/failure';
+import { describeFailure, logFailureMsg } from '@/config/failure';
 import { Api } from '@/config/api';
 import { AppConfig } from '@/config/config';
 import { Controller } from '@/core/controller';

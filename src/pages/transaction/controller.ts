@@ -1,5 +1,5 @@
 import { Api, type ApiResponse } from '@/config/api';
-import { PagedListController } from '@/components/paged_list';
+import { PagedListController } from '@/config/paged_list';
 import { log } from '@/core/log';
 import type { PageRequest } from '@/dto/page_request';
 import { ConsumerTransaction } from '@/entity/consumer_transaction';

@@ -1,8 +1,8 @@
 import type Big from 'big.js';
 import { Api, TransportFailure, type ApiResponse } from '@/config/api';
 import { LoadOvertaken, LoadSequence } from '@/config/load_sequence';
-import { describeFailure, logFailureMsg } from '@/components/failure';
-import { PagedListController } from '@/components/paged_list';
+import { describeFailure, logFailureMsg } from '@/config/failure';
+import { PagedListController } from '@/config/paged_list';
 import { log } from '@/core/log';
 import { navigator } from '@/core/navigator';
 import { Observable } from '@/core/observable';

@@ -1,10 +1,11 @@
-import { TransportFailure } from '@/config/api';
+import { TransportFailure } from './api';
 import { log } from '@/core/log';
+import { errorMessage } from '@/utils/error_message';
 
 /** One line about a failure: a transport failure's kind and message, or the error's own message. */
 export function describeFailure(error: unknown): string {
   if (error instanceof TransportFailure) return error.describe();
-  return error instanceof Error ? error.message : String(error);
+  return errorMessage(error);
 }
 
 /**

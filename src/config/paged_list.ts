@@ -1,4 +1,4 @@
-import type { ApiResponse } from '@/config/api';
+import type { ApiResponse } from './api';
 import { Controller } from '@/core/controller';
 import { Observable } from '@/core/observable';
 import { PageRequest } from '@/dto/page_request';
