@@ -292,7 +292,7 @@ export function createNativeShare(): ShareService {
         await Share.share({ title, text, dialogTitle: '分享' });
         return 'shared';
       } catch (error) {
-        const reason = describe(error);
+        const reason = errorMessage(error);
         if (reason === 'Share canceled') return 'cancelled';
         log(`share: ${reason}`);
         return 'unavailable';

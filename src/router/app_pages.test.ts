@@ -8,10 +8,10 @@ import { AppPages } from './app_pages';
 const views = import.meta.glob<Component>('@/pages/*/view.vue', { import: 'default' });
 const controllers = import.meta.glob<Record<string, unknown>>('@/pages/*/controller.ts');
 
-/** The component a route builds, once its code has loaded. */
+/** The component a route builds, once its code has loaded (through every on-demand wrapper). */
 async function loadedPage(page: Component): Promise<Component> {
   const loader = (page as { __asyncLoader?: () => Promise<Component> }).__asyncLoader;
-  return loader ? loader() : page;
+  return loader ? loadedPage(await loader()) : page;
 }
 
 describe('AppPages', () => {

@@ -1,4 +1,4 @@
-import { describeFailure } from '@/components/failure';
+import { describeFailure } from '@/config/failure';
 import { Api } from '@/config/api';
 import { LoadOvertaken, LoadSequence } from '@/config/load_sequence';
 import { log } from '@/core/log';

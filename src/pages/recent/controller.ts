@@ -1,5 +1,5 @@
 import type { Component } from 'vue';
-import { describeFailure } from '@/components/failure';
+import { describeFailure } from '@/config/failure';
 import { Controller } from '@/core/controller';
 import { log } from '@/core/log';
 import { navigator, type StackEntry } from '@/core/navigator';
