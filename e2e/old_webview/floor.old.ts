@@ -4,7 +4,7 @@
  */
 import type { Page } from 'puppeteer-core';
 import { clientStorage, DEMO_PHONE, PREF_PREFIX } from '../fixtures';
-import { BASE, drag, expect, focused, storeBeforeStart, tap, test, texts, topRoute, typeInto } from './old_webview';
+import { BASE, drag, expect, focused, names, storeBeforeStart, tap, test, texts, topRoute, typeInto } from './old_webview';
 
 const TAOBAO_SHARE = '【淘宝】好物推荐 https://item.taobao.com/item.htm?id=652318912345 复制本条信息打开手机淘宝';
 const DIALOG = '[data-nav-dialog]';
@@ -26,7 +26,7 @@ async function tabRing(page: Page): Promise<void> {
     .poll(() => page.evaluate(() => performance.getEntriesByType('resource').some((entry) => /\/dialog_focus-[^/]+\.js$/.test(entry.name))))
     .toBe(true);
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-  const controls = (await texts(page, `${DIALOG} button, ${DIALOG} a[href]`)).filter((text) => text !== '');
+  const controls = (await names(page, `${DIALOG} button, ${DIALOG} a[href]`)).filter((name) => name !== '');
   expect(controls.length).toBeGreaterThan(1);
   const reached: string[] = [];
   const keys = [...controls.map(() => 'Tab'), 'Tab', ...controls.map(() => 'Shift+Tab'), 'Shift+Tab'];

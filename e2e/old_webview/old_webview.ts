@@ -110,6 +110,17 @@ export function texts(page: Page, css: string): Promise<string[]> {
   );
 }
 
+/** The names of the elements `css` finds, as `focused` reads the focused one's name. */
+export function names(page: Page, css: string): Promise<string[]> {
+  return page.evaluate(
+    (selector: string) =>
+      (Array.prototype.slice.call(document.querySelectorAll(selector)) as HTMLElement[]).map((element) =>
+        (element.getAttribute('aria-label') || element.textContent || '').trim(),
+      ),
+    css,
+  );
+}
+
 /** The route of the page on top of the navigator's stack. */
 export function topRoute(page: Page): Promise<string | null> {
   return page.evaluate(() => document.querySelector('[data-nav-top]:not(.nav-leave-active)')?.getAttribute('data-route') ?? null);
