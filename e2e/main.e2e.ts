@@ -56,8 +56,15 @@ test.describe('start-up', () => {
     consoleLines,
   }) => {
     const { accessToken } = await backend.signIn(DEMO_PHONE);
-    // The backend carries the refresh out, and the answer never reaches the client.
-    await backend.fault('GET', '/api/consumer/token/refresh', { kind: 'dropAnswer', times: 1 });
+    // The backend carries the refresh out, and the answer never reaches the client. (The backend's
+    // dropAnswer fault closes a kept-alive connection, and Chromium sends a GET again, unseen by the
+    // page, when a reused connection closes before any answer: the loss is made here instead.)
+    let refreshes = 0;
+    await page.route('**/api/consumer/token/refresh', async (route) => {
+      if (refreshes++ > 0) return route.continue();
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
     await storeInClient(page, clientStorage(accessToken));
     await page.goto('/');
     await expect.poll(() => consoleLines.some((line) => line.startsWith('token refresh failed'))).toBe(true);
