@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { clientStorage, DEMO_PHONE, expect, storeInClient, test } from './fixtures';
 
 const tab = (page: Page, name: string) => page.getByRole('tab', { name });
 
@@ -24,16 +24,19 @@ function trackAnimations(page: Page) {
 
 test.describe('the tab slide', () => {
   test('the profile tab loads after the first paint without a tap; its first slide loads no code and shows it from the start', async ({
-    signedIn,
+    page,
+    backend,
   }) => {
-    const { page } = signedIn;
+    const { accessToken } = await backend.signIn(DEMO_PHONE);
+    await storeInClient(page, clientStorage(accessToken));
+    // Watched from the first load of a fresh page on (nothing cached).
     const arrived: { url: string; at: number }[] = [];
     page.on('response', async (response) => {
       if (response.request().resourceType() !== 'script') return;
       const text = await response.text().catch(() => '');
       if (text.includes('mine-page')) arrived.push({ url: response.url(), at: response.request().timing().startTime });
     });
-    await page.reload();
+    await page.goto('/');
     await expect(tab(page, '首页')).toHaveAttribute('aria-selected', 'true');
     // The profile tab's view arrives by itself, requested after the first paint.
     await expect.poll(() => arrived.length, { timeout: 10000 }).toBeGreaterThan(0);
