@@ -50,7 +50,7 @@ export class MainController extends Controller {
     void pages.animateToPage(index, TAB_SLIDE_MS);
   }
 
-  /** The view reports that another page has become the nearest one. */
+  /** Another page has become the nearest one: the slide has passed its middle. */
   handlePageChanged(index: number): void {
     this.tabIndex.value = index;
   }
