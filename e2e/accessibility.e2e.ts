@@ -34,6 +34,8 @@ async function startSignedOut(page: Page): Promise<void> {
 async function openProfile(page: Page): Promise<void> {
   await page.getByRole('tab', { name: '我的' }).click();
   await expect(page.locator('[data-test="user-card"]').getByRole('button')).toBeVisible();
+  // The card can be drawn before the slide has passed its middle, while the tab is still inert.
+  await expect(page.getByRole('tab', { name: '我的' })).toHaveAttribute('aria-selected', 'true');
 }
 
 async function openSettings(page: Page): Promise<void> {
@@ -140,6 +142,7 @@ const SCREENS: Screen[] = [
       await backend.fault('GET', '/api/consumer/current', { status: 500, body: '{"msg":"服务繁忙"}', contentType: 'application/json', times: 1 });
       await page.getByRole('tab', { name: '我的' }).click();
       await expect(page.getByRole('button', { name: '重试', exact: true })).toBeVisible();
+      await expect(page.getByRole('tab', { name: '我的' })).toHaveAttribute('aria-selected', 'true');
     },
   },
   {

@@ -2,15 +2,17 @@
 // figure off its target is printed, not failed on; a benchmark that cannot run, or a part that did
 // not measure, exits non-zero and says why.
 //
-// Parts: bytes, paint, firsttap, mount, tap (bench/home.mjs), list (bench/list.mjs) and tokens
-// (bench/tokens.mjs, the backend's sign-in and refresh). All run by default; BENCH_PARTS=paint,list
-// picks some; `npm run bench -- home`, `-- list` or `-- tokens` runs one file's.
+// Parts: bytes, paint, firsttap, mount, tap (bench/home.mjs), list (bench/list.mjs), tabs
+// (bench/tabs.mjs, the main frame's tab switches) and tokens (bench/tokens.mjs, the backend's
+// sign-in and refresh). All run by default; BENCH_PARTS=paint,list picks some; `npm run bench --
+// home`, `-- list`, `-- tabs` or `-- tokens` runs one file's.
 import { HOME_PARTS, runHomeBench } from '../bench/home.mjs';
 import { runListBench } from '../bench/list.mjs';
+import { runTabBench } from '../bench/tabs.mjs';
 import { runTokenBench } from '../bench/tokens.mjs';
 
-const PARTS = [...HOME_PARTS, 'list', 'tokens'];
-const BY_FILE = { home: HOME_PARTS, list: ['list'], tokens: ['tokens'] };
+const PARTS = [...HOME_PARTS, 'list', 'tabs', 'tokens'];
+const BY_FILE = { home: HOME_PARTS, list: ['list'], tabs: ['tabs'], tokens: ['tokens'] };
 
 /** The parts asked for, or a line saying what is wrong with the request. */
 function askedParts(env, only) {
@@ -32,6 +34,7 @@ try {
   const home = asked.parts.filter((part) => HOME_PARTS.includes(part));
   if (home.length > 0) await runHomeBench(new Set(home));
   if (asked.parts.includes('list')) await runListBench();
+  if (asked.parts.includes('tabs')) await runTabBench();
   if (asked.parts.includes('tokens')) await runTokenBench();
 } catch (error) {
   console.error(`bench: ${error instanceof Error ? error.stack : error}`);

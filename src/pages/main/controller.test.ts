@@ -9,7 +9,7 @@ import { appBuildNumber, appVersionName } from './app_version';
 import { LoginController } from '@/pages/login/controller';
 import { SettingController } from '@/pages/setting/controller';
 import { MainController } from './controller';
-import { PageController, cubicBezier, ease, type FrameScheduler } from './page_controller';
+import { PageController, cubicBezier, type Slide, type Track } from './page_controller';
 
 let world: World;
 
@@ -23,36 +23,37 @@ afterEach(() => {
   world?.restore();
 });
 
-/** A hand-driven clock: `advance` runs the frames due. */
-class Frames implements FrameScheduler {
-  time = 0;
-  /** The user's wish for less motion, as the system reports it. */
-  reduced = false;
-  private _queue: (() => void)[] = [];
-  now = () => this.time;
-  motionReduced = () => this.reduced;
-  requestFrame(callback: () => void) {
-    this._queue.push(callback);
-    return () => {
-      this._queue = this._queue.filter((c) => c !== callback);
-    };
+/** A track that records the slides asked of it; the test says when one passes its middle or ends. */
+class FakeTrack implements Track {
+  placed: number[] = [];
+  slides: { from: number; to: number; durationMs: number; stopped: boolean; middle: () => void; end: () => void; at: number }[] = [];
+  place(position: number) {
+    this.placed.push(position);
   }
-  advance(ms: number) {
-    this.time += ms;
-    const due = this._queue;
-    this._queue = [];
-    for (const callback of due) callback();
+  slide(from: number, to: number, durationMs: number, onNearest: (page: number) => void): Slide {
+    let end = () => {};
+    const finished = new Promise<void>((resolve) => (end = resolve));
+    const slide = { from, to, durationMs, stopped: false, middle: () => onNearest(Math.round(to)), end, at: from };
+    this.slides.push(slide);
+    return {
+      position: () => slide.at,
+      stop: () => {
+        slide.stopped = true;
+        end();
+      },
+      finished,
+    };
   }
 }
 
-async function start(answers: { refresh?: Answer | (() => never); log?: Answer | (() => never) } = {}, frames?: Frames) {
+async function start(answers: { refresh?: Answer | (() => never); log?: Answer | (() => never) } = {}, motionReduced?: () => boolean) {
   world = await newWorld((fake) => {
     fake.version = { versionName: '2.3.4', buildNumber: '20304' };
   });
   world.backend
     .on('GET /api/consumer/token/refresh', answers.refresh ?? { body: { accessToken: 'fresh-token', refreshToken: 'r' } })
     .on('POST /api/device/log', answers.log ?? { body: '' });
-  registry.lazyPut(MainController, () => new MainController(frames));
+  registry.lazyPut(MainController, () => new MainController(motionReduced));
   return registry.find(MainController, navigator.topPage);
 }
 
@@ -193,50 +194,69 @@ describe('a sign-in or a sign-out while the start-up refresh is on its way', () 
 });
 
 describe('tab switching', () => {
-  it('slides in 200 ms on the ease curve; the tab changes when the slide passes its middle', async () => {
-    const frames = new Frames();
-    const controller = await start({}, frames);
-    expect(controller.tabIndex.peek()).toBe(0);
-    const pages = controller.pageController;
-    // What the view does: report the nearest page whenever it changes.
-    let reported = pages.page;
-    const changes: [number, number][] = [];
-    pages.position.listen((position) => {
-      const nearest = Math.round(position);
-      if (nearest !== reported) {
-        reported = nearest;
-        changes.push([frames.time, nearest]);
-        controller.handlePageChanged(nearest);
-      }
-    });
+  async function startWithTrack(motionReduced?: () => boolean) {
+    const controller = await start({}, motionReduced);
+    const track = new FakeTrack();
+    controller.pageController.attach(track);
+    return { controller, track, pages: controller.pageController };
+  }
 
+  it('slides in 200 ms from the tab shown; the tab changes when the slide passes its middle', async () => {
+    const { controller, track, pages } = await startWithTrack();
+    expect(track.placed).toEqual([0]);
     controller.handleNavBarTap(1);
+    expect(track.slides).toMatchObject([{ from: 0, to: 1, durationMs: 200 }]);
+    expect(pages.isMoving).toBe(true);
     expect(controller.tabIndex.peek()).toBe(0);
-    const positions: number[] = [];
-    while (frames.time < 200) {
-      frames.advance(10);
-      positions.push(pages.position.peek());
-    }
-    expect(positions.at(-1)).toBe(1);
-    for (let i = 1; i < positions.length; i++) expect(positions[i]).toBeGreaterThanOrEqual(positions[i - 1]);
-    expect(positions[9]).toBeCloseTo(ease(0.5), 6);
-    // ease covers half the distance at about 28 % of the time: between the frames at 50 and 60 ms.
-    expect(positions[4]).toBeLessThan(0.5);
-    expect(positions[5]).toBeGreaterThan(0.5);
-    expect(changes).toEqual([[60, 1]]);
+    track.slides[0].middle();
     expect(controller.tabIndex.peek()).toBe(1);
+    track.slides[0].end();
+    await settle();
     expect(pages.isMoving).toBe(false);
+    expect(pages.position).toBe(1);
+    expect(controller.tabIndex.peek()).toBe(1);
   });
 
-  it('a tap on the tab shown starts no movement', async () => {
-    const frames = new Frames();
-    const controller = await start({}, frames);
-    let moves = 0;
-    controller.pageController.position.listen(() => moves++);
+  it('a tap on the tab shown, or a second tap on the tab being slid to, starts no movement', async () => {
+    const { controller, track } = await startWithTrack();
     controller.handleNavBarTap(0);
-    frames.advance(50);
-    expect(moves).toBe(0);
-    expect(controller.pageController.isMoving).toBe(false);
+    expect(track.slides).toEqual([]);
+    controller.handleNavBarTap(1);
+    controller.handleNavBarTap(1);
+    expect(track.slides).toHaveLength(1);
+    expect(track.slides[0].stopped).toBe(false);
+  });
+
+  it('a new move starts from where the view stands and replaces the one under way', async () => {
+    const { controller, track, pages } = await startWithTrack();
+    controller.handleNavBarTap(1);
+    track.slides[0].at = 0.3;
+    controller.handleNavBarTap(0);
+    expect(track.slides[0].stopped).toBe(true);
+    expect(track.slides[1]).toMatchObject({ from: 0.3, to: 0, durationMs: 200 });
+    // The stopped slide's late report changes nothing.
+    track.slides[0].middle();
+    await settle();
+    expect(controller.tabIndex.peek()).toBe(0);
+    expect(pages.isMoving).toBe(true);
+    track.slides[1].end();
+    await settle();
+    expect(pages.isMoving).toBe(false);
+    expect(controller.tabIndex.peek()).toBe(0);
+  });
+
+  it('with less motion asked for, a tap places the tab at once and the tab changes with it', async () => {
+    let reduced = true;
+    const { controller, track, pages } = await startWithTrack(() => reduced);
+    controller.handleNavBarTap(1);
+    expect(track.slides).toEqual([]);
+    expect(track.placed).toEqual([0, 1]);
+    expect(controller.tabIndex.peek()).toBe(1);
+    expect(pages.isMoving).toBe(false);
+    // The setting turned off later: the next tap slides again.
+    reduced = false;
+    controller.handleNavBarTap(0);
+    expect(track.slides).toMatchObject([{ from: 1, to: 0, durationMs: 200 }]);
   });
 
   it('the ease curve matches the CSS definition', () => {
@@ -254,48 +274,10 @@ describe('tab switching', () => {
     expect(curve(0.25)).toBeCloseTo(0.4085, 3);
   });
 
-  it('a second tap on the tab being slid to does not restart the slide', async () => {
-    const frames = new Frames();
-    const controller = await start({}, frames);
-    controller.handleNavBarTap(1);
-    frames.advance(100);
-    controller.handleNavBarTap(1);
-    frames.advance(100);
-    expect(controller.pageController.position.peek()).toBe(1);
-  });
-
-  it('with less motion asked for, a tap goes to the tab at once and the tab changes with it', async () => {
-    const frames = new Frames();
-    frames.reduced = true;
-    const controller = await start({}, frames);
-    const pages = controller.pageController;
-    const seen: number[] = [];
-    pages.position.listen((position) => {
-      seen.push(position);
-      controller.handlePageChanged(Math.round(position));
-    });
-    controller.handleNavBarTap(1);
-    expect(seen).toEqual([1]);
-    expect(controller.tabIndex.peek()).toBe(1);
+  it('with nothing drawing the pages, a move goes to its page at once', async () => {
+    const pages = new PageController(0, () => false);
+    await pages.animateToPage(1, 200);
+    expect(pages.page.peek()).toBe(1);
     expect(pages.isMoving).toBe(false);
-    // The setting turned off later: the next tap slides again.
-    frames.reduced = false;
-    controller.handleNavBarTap(0);
-    frames.advance(100);
-    expect(pages.position.peek()).toBeGreaterThan(0);
-    expect(pages.position.peek()).toBeLessThan(1);
-  });
-
-  it('a new move starts from where the view stands', () => {
-    const frames = new Frames();
-    const pages = new PageController(0, frames);
-    void pages.animateToPage(1, 200);
-    frames.advance(50);
-    const mid = pages.position.peek();
-    void pages.animateToPage(0, 200);
-    frames.advance(1);
-    expect(pages.position.peek()).toBeLessThanOrEqual(mid);
-    frames.advance(250);
-    expect(pages.position.peek()).toBe(0);
   });
 });

@@ -8,7 +8,7 @@ import { LoginResponse } from '@/dto/login_response';
 import { UserStore } from '@/store/user_store';
 import { errorMessage } from '@/utils/error_message';
 import { Utils } from '@/utils/utils';
-import { PageController, ease, type FrameScheduler } from './page_controller';
+import { PageController } from './page_controller';
 
 /** How long a tab switch slides. */
 export const TAB_SLIDE_MS = 200;
@@ -20,13 +20,15 @@ export class MainController extends Controller {
   /** The tab shown: 0 home, 1 profile. */
   readonly tabIndex = new Observable<number>(0);
 
-  constructor(private readonly _frames?: FrameScheduler) {
+  /** `motionReduced` tells whether the user asked for less motion (the system's setting by default). */
+  constructor(private readonly _motionReduced?: () => boolean) {
     super();
   }
 
   override onInit(): void {
     super.onInit();
-    this.pageController = new PageController(this.tabIndex.peek(), this._frames);
+    this.pageController = new PageController(this.tabIndex.peek(), this._motionReduced);
+    this.pageController.page.listen((index) => this.handlePageChanged(index));
     void this._refreshToken();
     void this._deviceLog();
     void this._initWechat();
@@ -37,15 +39,15 @@ export class MainController extends Controller {
     super.onClose();
   }
 
-  /** Slides the page view to `index`; the selected tab follows the view (`handlePageChanged`). */
+  /** Slides the page view to `index`; the selected tab changes when the slide passes its middle. */
   handleNavBarTap(index: number): void {
     const pages = this.pageController;
     // Already there or already on the way: nothing changes.
     if (pages.target === index) return;
-    void pages.animateToPage(index, TAB_SLIDE_MS, ease);
+    void pages.animateToPage(index, TAB_SLIDE_MS);
   }
 
-  /** The view reports that another page has become the nearest one. */
+  /** Another page has become the nearest one: the slide has passed its middle. */
   handlePageChanged(index: number): void {
     this.tabIndex.value = index;
   }

@@ -52,46 +52,53 @@ export function cubicBezier(x1: number, y1: number, x2: number, y2: number): Cur
 /** CSS `ease`: control points (0.25, 0.1) and (0.25, 1.0). */
 export const ease: Curve = cubicBezier(0.25, 0.1, 0.25, 1.0);
 
-/** Where frames come from: the display's frames in the app, a hand-driven clock in tests. */
-export interface FrameScheduler {
-  now(): number;
-  /** Runs `callback` before the next frame; returns the cancel function. */
-  requestFrame(callback: () => void): () => void;
-  /** Whether the user asked for less motion: a move then goes straight to its end. */
-  motionReduced(): boolean;
+/** A slide under way on a track. */
+export interface Slide {
+  /** Where the track stands now, in pages. */
+  position(): number;
+  /** Stops the slide (the track is then placed anew or slid from where it stood). */
+  stop(): void;
+  /** Settles when the slide has ended or has been stopped. */
+  readonly finished: Promise<void>;
 }
 
-export const browserFrames: FrameScheduler = {
-  now: () => performance.now(),
-  requestFrame(callback) {
-    const id = requestAnimationFrame(() => callback());
-    return () => cancelAnimationFrame(id);
-  },
-  motionReduced,
-};
+/**
+ * What draws the pages: the view's track in the app (a compositor animation of its transform), a
+ * fake in tests. Positions are in pages: 0 shows the first page, 1 the second, 0.5 half of each.
+ */
+export interface Track {
+  /** Shows `position` at once. */
+  place(position: number): void;
+  /**
+   * Slides from `from` to `to` over `durationMs` on CSS `ease`; `onNearest` is called with the
+   * nearest page on the first frame drawn past a middle between pages.
+   */
+  slide(from: number, to: number, durationMs: number, onNearest: (page: number) => void): Slide;
+}
 
 /**
- * The position of a horizontal view of full-width pages, in pages (0 shows the first page, 1 the
- * second, 0.5 half of each). Moves are driven frame by frame, so the view can tell at every frame
- * which page is nearest and the selected tab can change when a slide passes its middle.
+ * The position of a horizontal view of full-width pages. The view's track draws the moves; the
+ * controller keeps where it stands and which page is nearest (`page`), which changes when a slide
+ * passes its middle, so that the selected tab changes there.
  */
 export class PageController {
-  /** The current position, in pages. */
-  readonly position: Observable<number>;
+  /** The page nearest to where the view stands. */
+  readonly page: Observable<number>;
   private _target: number;
-  private _cancel: (() => void) | null = null;
+  private _track: Track | null = null;
+  private _slide: Slide | null = null;
 
   constructor(
     readonly initialPage: number,
-    private readonly _frames: FrameScheduler = browserFrames,
+    private readonly _motionReduced: () => boolean = motionReduced,
   ) {
-    this.position = new Observable(initialPage);
+    this.page = new Observable(initialPage);
     this._target = initialPage;
   }
 
-  /** The page index nearest to the current position. */
-  get page(): number {
-    return Math.round(this.position.peek());
+  /** Where the view stands now, in pages. */
+  get position(): number {
+    return this._slide ? this._slide.position() : this._target;
   }
 
   /** The page the view is at or moving to. */
@@ -100,42 +107,45 @@ export class PageController {
   }
 
   get isMoving(): boolean {
-    return this._cancel !== null;
+    return this._slide !== null;
+  }
+
+  /** Draws the pages on `track` from now on, placed where they stand; returns the detach. */
+  attach(track: Track): () => void {
+    this._stop();
+    this._track = track;
+    track.place(this._target);
+    return () => {
+      if (this._track !== track) return;
+      this._stop();
+      this._track = null;
+    };
   }
 
   /**
-   * Moves to `page` over `durationMs` along `curve`, starting from wherever the view stands now (a
-   * move under way is replaced); with less motion asked for, it goes there at once. Completes when
-   * the move ends or is replaced.
+   * Moves to `page` over `durationMs`, starting from wherever the view stands now (a move under way
+   * is replaced); with less motion asked for, or nothing drawing the pages, it goes there at once.
+   * Completes when the move ends or is replaced.
    */
-  animateToPage(page: number, durationMs: number, curve: Curve = ease): Promise<void> {
+  animateToPage(page: number, durationMs: number): Promise<void> {
+    const from = this.position;
     this._stop();
-    const from = this.position.peek();
     this._target = page;
     if (from === page) return Promise.resolve();
-    if (durationMs <= 0 || this._frames.motionReduced()) {
-      this.position.value = page;
+    const track = this._track;
+    if (!track || durationMs <= 0 || this._motionReduced()) {
+      track?.place(page);
+      this.page.value = page;
       return Promise.resolve();
     }
-    const start = this._frames.now();
-    return new Promise((resolve) => {
-      let frame: () => void = () => {};
-      const finish = () => {
-        this._cancel = null;
-        resolve();
-      };
-      const step = () => {
-        const t = Math.min(1, (this._frames.now() - start) / durationMs);
-        this.position.value = t >= 1 ? page : from + (page - from) * curve(t);
-        if (t >= 1) finish();
-        else frame = this._frames.requestFrame(step);
-      };
-      frame = this._frames.requestFrame(step);
-      // Replacing or stopping the move cancels the pending frame and completes it.
-      this._cancel = () => {
-        frame();
-        resolve();
-      };
+    const slide = track.slide(from, page, durationMs, (nearest) => {
+      if (this._slide === slide) this.page.value = nearest;
+    });
+    this._slide = slide;
+    return slide.finished.then(() => {
+      if (this._slide !== slide) return;
+      this._slide = null;
+      this.page.value = page;
     });
   }
 
@@ -143,17 +153,20 @@ export class PageController {
   jumpToPage(page: number): void {
     this._stop();
     this._target = page;
-    this.position.value = page;
+    this._track?.place(page);
+    this.page.value = page;
   }
 
   /** Stops a move under way where it stands. */
   dispose(): void {
+    const at = this.position;
     this._stop();
+    this._track?.place(at);
   }
 
   private _stop(): void {
-    const cancel = this._cancel;
-    this._cancel = null;
-    cancel?.();
+    const slide = this._slide;
+    this._slide = null;
+    slide?.stop();
   }
 }
