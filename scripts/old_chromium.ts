@@ -46,11 +46,6 @@ export function unpackOldChromium(name: string, cacheRoot = join(ROOT, 'node_mod
   return target;
 }
 
-/**
- * The browser of `which` ('floor' or 'below'): its binary, the environment it needs (its
- * libraries first on LD_LIBRARY_PATH, the tests' fonts) and the arguments it runs headless with
- * here (no sandbox: the tests run as root; no zygote, no GPU).
- */
 export interface OldChromium {
   major: number;
   executablePath: string;
@@ -59,6 +54,11 @@ export interface OldChromium {
   description: string;
 }
 
+/**
+ * The browser of `which` ('floor' or 'below'): its binary, the environment it needs (its
+ * libraries first on LD_LIBRARY_PATH, the tests' fonts) and the arguments it runs headless with
+ * here (no sandbox: the tests run as root; no zygote, no GPU).
+ */
 export function oldChromium(which: keyof typeof OLD_CHROMIUM, env: NodeJS.ProcessEnv = process.env): OldChromium {
   const { name, major } = OLD_CHROMIUM[which];
   const dir = unpackOldChromium(name);
