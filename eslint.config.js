@@ -8,7 +8,7 @@ import stylistic from '@stylistic/eslint-plugin';
 import globals from 'globals';
 import compat from 'eslint-plugin-compat';
 import esx from 'eslint-plugin-es-x';
-import { ES_EDITION } from './scripts/webview_floor.mjs';
+import { ES_EDITION } from './scripts/webview_floor.ts';
 
 export default defineConfig(
   // Whatever git ignores (build outputs such as dist-local/ of npm start, test results) is no source.
@@ -61,7 +61,7 @@ export default defineConfig(
     },
   },
   {
-    // The WebView floor (package.json "browserslist", scripts/webview_floor.mjs): no built-in beyond
+    // The WebView floor (package.json "browserslist", scripts/webview_floor.ts): no built-in beyond
     // it in the client's code. compat/compat knows each browser's APIs but not prototype methods;
     // es-x forbids the built-ins of every ECMAScript edition after the floor's, and in its
     // aggressive mode also `x.replaceAll(...)` whatever `x` is. The release check does the same on

@@ -1,5 +1,5 @@
 import { defineConfig, devices } from '@playwright/test';
-import { chromiumLaunchOptions } from './scripts/chromium.mjs';
+import { chromiumLaunchOptions } from './scripts/chromium.ts';
 
 // The config is read again in every worker; the choice is printed once, by the runner itself.
 const browser = chromiumLaunchOptions({ log: process.env.TEST_WORKER_INDEX === undefined ? console.log : () => {} });

@@ -2,7 +2,7 @@ import { defineConfig } from '@playwright/test';
 
 /**
  * The end-to-end tests of the WebView floor, in real old headless Chromium builds from npm
- * (scripts/old_chromium.mjs): the main flows in Chromium 80, the floor, and the page below it in
+ * (scripts/old_chromium.ts): the main flows in Chromium 80, the floor, and the page below it in
  * Chromium 64. The tests launch those browsers themselves (e2e/old_webview/old_webview.ts); the
  * backend and the build are the main suite's (e2e/global_setup.ts).
  */

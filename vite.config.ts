@@ -5,8 +5,8 @@ import vueDevTools from 'vite-plugin-vue-devtools';
 import { fileURLToPath, URL } from 'node:url';
 import { readFileSync } from 'node:fs';
 import { clientHosts, pagePolicy } from './src/config/page_policy.ts';
-import { prerenderFirstScreen } from './scripts/prerender.mjs';
-import { BUILD_TARGET, CSS_TARGET } from './scripts/webview_floor.mjs';
+import { prerenderFirstScreen } from './scripts/prerender.ts';
+import { BUILD_TARGET, CSS_TARGET } from './scripts/webview_floor.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -50,7 +50,7 @@ export default defineConfig({
     __VUE_OPTIONS_API__: 'false',
   },
   build: {
-    // The WebView floor (package.json "browserslist", scripts/webview_floor.mjs): what it lacks
+    // The WebView floor (package.json "browserslist", scripts/webview_floor.ts): what it lacks
     // is lowered to what it has.
     target: BUILD_TARGET,
     cssTarget: CSS_TARGET,

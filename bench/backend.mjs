@@ -2,7 +2,7 @@
 // process with its test hooks, an in-memory database and the built client.
 import { createServer } from 'node:net';
 import { register } from 'tsx/esm/api';
-import { ROOT } from '../scripts/client_build.mjs';
+import { ROOT } from '../scripts/client_build.ts';
 
 export function freePort() {
   return new Promise((resolve, reject) => {

@@ -24,8 +24,8 @@ import { extname, join, normalize, resolve, sep } from 'node:path';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
-import { clientEnv, ROOT } from '../scripts/client_build.mjs';
-import { chromiumLaunchOptions } from '../scripts/chromium.mjs';
+import { clientEnv, ROOT } from '../scripts/client_build.ts';
+import { chromiumLaunchOptions } from '../scripts/chromium.ts';
 import { freePort, startBackend } from './backend.mjs';
 import { profileMount } from './mount_profile.mjs';
 

@@ -18,9 +18,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
-import { chromiumLaunchOptions } from '../scripts/chromium.mjs';
+import { chromiumLaunchOptions } from '../scripts/chromium.ts';
 import { freePort, startBackend } from './backend.mjs';
-import { clientEnv, ensureClientBuild } from '../scripts/client_build.mjs';
+import { clientEnv, ensureClientBuild } from '../scripts/client_build.ts';
 
 const RECORDS = 10_000;
 /** The marks; PALVEX_BENCH_LIST_MARKS=100,1000 measures fewer, for a quick look. */

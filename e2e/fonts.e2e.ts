@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { TEST_FONTS } from '../scripts/test_fonts.mjs';
+import { TEST_FONTS } from '../scripts/test_fonts.ts';
 import { expect, test } from './fixtures';
 
 /** The family of the tests that a face belongs to ("Roboto Medium" is Roboto), else the face's own name. */

@@ -6,7 +6,7 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { createServer } from 'node:net';
-import { clientEnv, ensureClientBuild, ROOT } from '../scripts/client_build.mjs';
+import { clientEnv, ensureClientBuild, ROOT } from '../scripts/client_build.ts';
 
 /** A port nobody listens on; a fixed preferred one first, so that repeated runs reuse the build. */
 async function freePort(preferred: number): Promise<number> {

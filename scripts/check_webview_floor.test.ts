@@ -13,7 +13,7 @@ import {
   checkWebViewConfig,
   FLOOR_GUARD_SCRIPT,
 } from './check_webview_floor';
-import { BUILD_TARGET, CSS_TARGET, ES_EDITION, WEBVIEW_FLOOR, webViewFloor } from './webview_floor.mjs';
+import { BUILD_TARGET, CSS_TARGET, ES_EDITION, WEBVIEW_FLOOR, webViewFloor } from './webview_floor.ts';
 
 const ROOT = new URL('..', import.meta.url).pathname;
 const work = mkdtempSync(join(tmpdir(), 'palvex-floor-'));

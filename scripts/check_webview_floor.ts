@@ -1,6 +1,6 @@
 /**
  * The release check's part about the WebView floor (package.json "browserslist",
- * scripts/webview_floor.mjs): fails when a built script uses syntax or a built-in beyond the
+ * scripts/webview_floor.ts): fails when a built script uses syntax or a built-in beyond the
  * floor, or the one form of `?.` that Chromium 80 to 90 fail; when the page's guard is not plain
  * ES5 or is larger than 512 bytes; when a built page lacks the guard, the page below the floor or
  * that page's module; and when Capacitor's android.minWebViewVersion or server.errorPath do not
@@ -13,7 +13,7 @@ import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { parse, type Node } from 'acorn';
 import { runChecks } from 'es-check';
-import { BROWSERS, WEBVIEW_FLOOR } from './webview_floor.mjs';
+import { BROWSERS, WEBVIEW_FLOOR } from './webview_floor.ts';
 
 /** The page that an engine below the floor is sent to, and the classic script that sends it there. */
 export const BELOW_FLOOR_PAGE = 'webview.html';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { brotliCompressSync } from 'node:zlib';
 import { c as tarCreate } from 'tar';
 import { describe, expect, it } from 'vitest';
-import { bundledPackage, findChromium } from './chromium.mjs';
+import { bundledPackage, findChromium } from './chromium.ts';
 
 function file(path: string, text: string, mode = 0o644): string {
   mkdirSync(join(path, '..'), { recursive: true });

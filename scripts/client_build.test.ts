@@ -2,7 +2,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { clientEnv, staleReason } from './client_build.mjs';
+import { clientEnv, staleReason } from './client_build.ts';
 
 describe('client build check', () => {
   it('rebuilds when the build is missing or was made for other addresses', () => {

@@ -4,8 +4,8 @@
 // development server the client.
 import { register } from 'tsx/esm/api';
 import { createServer } from 'vite';
-import { clientEnv, ROOT } from './client_build.mjs';
-import { backendPort, serverEnv } from './start_env.mjs';
+import { clientEnv, ROOT } from './client_build.ts';
+import { backendPort, serverEnv } from './start_env.ts';
 
 let vite = null;
 let backend = null;

@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { Window } from 'happy-dom';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { build, type Rolldown } from 'vite';
-import { INLINED_SHEET_TYPE } from './prerender.mjs';
+import { INLINED_SHEET_TYPE } from './prerender.ts';
 
 /**
  * What the browser build loads for its first screen: the page, which carries the first screen's

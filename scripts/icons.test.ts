@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ROOT } from './client_build.mjs';
-import { foregroundOnly, iconOutputs, renderPixels, SOURCE } from './icons.mjs';
+import { ROOT } from './client_build.ts';
+import { foregroundOnly, iconOutputs, renderPixels, SOURCE } from './icons.ts';
 
 const source = readFileSync(join(ROOT, SOURCE), 'utf8');
 const outputs = iconOutputs(source);

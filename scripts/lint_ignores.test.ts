@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ESLint } from 'eslint';
 import { describe, expect, it } from 'vitest';
-import { ROOT } from './client_build.mjs';
+import { ROOT } from './client_build.ts';
 
 /** The folders .gitignore names (lines ending in "/"), such as the builds of npm start and the tests. */
 const ignoredFolders = readFileSync(join(ROOT, '.gitignore'), 'utf8')

@@ -1,8 +1,8 @@
 // `npm start`: builds the client when needed, then runs the reference backend on 127.0.0.1 with
 // the built client served from the same origin.
-import { ensureClientBuild, clientEnv, ROOT } from './client_build.mjs';
+import { ensureClientBuild, clientEnv, ROOT } from './client_build.ts';
 import { register } from 'tsx/esm/api';
-import { backendPort, serverEnv } from './start_env.mjs';
+import { backendPort, serverEnv } from './start_env.ts';
 
 try {
   const port = backendPort(process.env.PORT);

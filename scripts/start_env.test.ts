@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { start } from '../server/main';
-import { serverEnv } from './start_env.mjs';
+import { serverEnv } from './start_env.ts';
 
 let running: FastifyInstance | null = null;
 afterEach(async () => {

@@ -2,8 +2,8 @@ import { mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ROOT } from './client_build.mjs';
-import { fontsConfig, TEST_FONTS, testFontsEnv } from './test_fonts.mjs';
+import { ROOT } from './client_build.ts';
+import { fontsConfig, TEST_FONTS, testFontsEnv } from './test_fonts.ts';
 
 const tags = (text: string, tag: string) => [...text.matchAll(new RegExp(`<${tag}>([^<]*)</${tag}>`, 'g'))].map((m) => m[1]);
 

@@ -25,7 +25,7 @@ export interface Prerendered {
 /**
  * The first screen as the client draws it at start, before it knows anything stored on the device
  * or held by the backend, rendered at build time from the client's own components. The build puts
- * it into the page (scripts/prerender.mjs), so that the page paints it before any script has run;
+ * it into the page (scripts/prerender.ts), so that the page paints it before any script has run;
  * the client draws the same screen in its place when it starts (`main`).
  *
  * Start-up as `main` does it, on device services that never answer: the store never opens, so

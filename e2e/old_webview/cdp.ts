@@ -7,7 +7,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { oldChromium } from '../../scripts/old_chromium.mjs';
+import { oldChromium } from '../../scripts/old_chromium.ts';
 
 export interface Tab {
   /** The browser's product and version, e.g. HeadlessChrome/64.0.3264.0. */

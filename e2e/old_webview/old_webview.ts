@@ -7,7 +7,7 @@
  */
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { expect, test as base } from '@playwright/test';
-import { oldChromium } from '../../scripts/old_chromium.mjs';
+import { oldChromium } from '../../scripts/old_chromium.ts';
 import { Backend } from '../fixtures';
 
 export { expect };

@@ -6,15 +6,21 @@
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { ROOT } from './client_build.mjs';
+import { ROOT } from './client_build.ts';
+
+export interface TestFont {
+  family: string;
+  /** The npm package that ships its TTF files. */
+  package: string;
+}
 
 /** The faces, in the order in which the generic families (sans-serif, …) prefer them. */
-export const TEST_FONTS = [
+export const TEST_FONTS: readonly TestFont[] = [
   { family: 'Roboto', package: '@expo-google-fonts/roboto' },
   { family: 'Noto Sans SC', package: '@expo-google-fonts/noto-sans-sc' },
 ];
 
-function packageDir(name, root) {
+function packageDir(name: string, root: string): string {
   try {
     return dirname(createRequire(join(root, 'package.json')).resolve(`${name}/package.json`));
   } catch {
@@ -22,15 +28,15 @@ function packageDir(name, root) {
   }
 }
 
-const xml = (text) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+const xml = (text: string): string => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
 /** A fontconfig file that knows `dirs` and nothing else; fontconfig keeps its cache in `cacheDir`. */
-export function fontsConfig({ dirs, cacheDir, families }) {
+export function fontsConfig({ dirs, cacheDir, families }: { dirs: string[]; cacheDir: string; families: string[] }): string {
   const prefer = families.map((family) => `<family>${xml(family)}</family>`).join('');
-  const alias = (generic) => `  <alias binding="same"><family>${generic}</family><prefer>${prefer}</prefer></alias>\n`;
+  const alias = (generic: string): string => `  <alias binding="same"><family>${generic}</family><prefer>${prefer}</prefer></alias>\n`;
   return `<?xml version="1.0"?>
 <!DOCTYPE fontconfig SYSTEM "urn:fontconfig:fonts.dtd">
-<!-- Written by scripts/test_fonts.mjs: only the fonts the project brings for its tests. -->
+<!-- Written by scripts/test_fonts.ts: only the fonts the project brings for its tests. -->
 <fontconfig>
 ${dirs.map((dir) => `  <dir>${xml(dir)}</dir>\n`).join('')}  <cachedir>${xml(cacheDir)}</cachedir>
 ${['sans-serif', 'serif', 'monospace'].map(alias).join('')}  <!-- One rendering on every machine: grey antialiasing, slight hinting. -->
@@ -49,7 +55,11 @@ ${['sans-serif', 'serif', 'monospace'].map(alias).join('')}  <!-- One rendering 
  * beside it, written by the browser on its first start) and gives the environment that makes a
  * browser use it. Runs side by side write the same text; a changed file is renamed into place whole.
  */
-export function testFontsEnv({ root = ROOT, cacheRoot = join(root, 'node_modules', '.cache', 'palvex-fonts'), fonts = TEST_FONTS } = {}) {
+export function testFontsEnv({
+  root = ROOT,
+  cacheRoot = join(root, 'node_modules', '.cache', 'palvex-fonts'),
+  fonts = TEST_FONTS,
+}: { root?: string; cacheRoot?: string; fonts?: readonly TestFont[] } = {}): { FONTCONFIG_FILE: string } {
   const text = fontsConfig({
     dirs: fonts.map((font) => packageDir(font.package, root)),
     cacheDir: join(cacheRoot, 'cache'),

@@ -8,12 +8,12 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
-import { ROOT } from './client_build.mjs';
+import { ROOT } from './client_build.ts';
 
 export const SOURCE = 'resources/icon.svg';
 const RES = 'android/app/src/main/res';
 /** Android's densities and their scale against mdpi (a launcher icon is 48 dp, its adaptive canvas 108 dp). */
-const DENSITIES = [
+const DENSITIES: [density: string, scale: number][] = [
   ['mdpi', 1],
   ['hdpi', 1.5],
   ['xhdpi', 2],
@@ -22,13 +22,13 @@ const DENSITIES = [
 ];
 
 /** The content of the source's group `id` (groups in the source hold no nested groups). */
-function group(svg, id) {
+function group(svg: string, id: string): string {
   const match = new RegExp(`<g id="${id}">([\\s\\S]*?)</g>`).exec(svg);
   if (!match) throw new Error(`${SOURCE} has no <g id="${id}"> group`);
   return match[1];
 }
 
-function backgroundColour(svg) {
+function backgroundColour(svg: string): string {
   const match = /fill="(#[0-9A-Fa-f]{6})"/.exec(group(svg, 'background'));
   if (!match) throw new Error(`the background group of ${SOURCE} names no #RRGGBB fill`);
   return match[1].toUpperCase();
@@ -38,7 +38,7 @@ function backgroundColour(svg) {
  * The part of the 108-unit canvas that a legacy launcher and the browser show (the central 72
  * units, as Android crops an adaptive icon), under a rounded-square or a circular mask.
  */
-function masked(svg, shape) {
+function masked(svg: string, shape: 'square' | 'circle'): string {
   const mask =
     shape === 'circle' ? '<circle cx="54" cy="54" r="36"/>' : '<rect x="18" y="18" width="72" height="72" rx="14"/>';
   return (
@@ -49,7 +49,7 @@ function masked(svg, shape) {
 }
 
 /** The adaptive icon's foreground alone, on its full canvas. */
-export function foregroundOnly(svg) {
+export function foregroundOnly(svg: string): string {
   return (
     '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 108 108" width="108" height="108">' +
     `${group(svg, 'foreground')}</svg>\n`
@@ -57,22 +57,22 @@ export function foregroundOnly(svg) {
 }
 
 /** A PNG of `svg` at `size` × `size` pixels, transparent where the picture is. */
-export function renderPng(svg, size) {
+export function renderPng(svg: string, size: number): Buffer {
   const resvg = new Resvg(svg, { fitTo: { mode: 'width', value: size }, font: { loadSystemFonts: false } });
   return resvg.render().asPng();
 }
 
 /** The RGBA pixels of `svg` rendered at `size` × `size`. */
-export function renderPixels(svg, size) {
+export function renderPixels(svg: string, size: number): Buffer {
   return new Resvg(svg, { fitTo: { mode: 'width', value: size }, font: { loadSystemFonts: false } }).render().pixels;
 }
 
 /** Every output file: its path in the repository and its content. */
-export function iconOutputs(svg) {
+export function iconOutputs(svg: string): { path: string; data: Buffer | string }[] {
   const square = masked(svg, 'square');
   const round = masked(svg, 'circle');
   const foreground = foregroundOnly(svg);
-  const outputs = [
+  const outputs: { path: string; data: Buffer | string }[] = [
     { path: 'public/favicon.svg', data: square },
     { path: 'public/favicon-32.png', data: renderPng(square, 32) },
   ];

@@ -4,17 +4,38 @@
 //  3. the headless Chromium shipped inside the @sparticuz/chromium package (a dev dependency, so
 //     `npm install` alone brings it), unpacked once into node_modules/.cache with the few shared
 //     libraries it needs.
-// Whichever it is, it renders with the fonts the project brings (scripts/test_fonts.mjs), never the
+// Whichever it is, it renders with the fonts the project brings (scripts/test_fonts.ts), never the
 // machine's. Each caller prints the choice through `log`, so a run's output says what it used.
 import { accessSync, chmodSync, constants, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { delimiter, dirname, join } from 'node:path';
 import { brotliDecompressSync } from 'node:zlib';
 import { x as untar } from 'tar';
-import { ROOT } from './client_build.mjs';
-import { TEST_FONTS, testFontsEnv } from './test_fonts.mjs';
+import { ROOT } from './client_build.ts';
+import { TEST_FONTS, testFontsEnv } from './test_fonts.ts';
 
-function isExecutableFile(path) {
+export interface ChromiumChoice {
+  source: 'CHROMIUM_PATH' | 'PATH' | 'package';
+  executablePath: string;
+  /** Extra environment the browser needs, to be merged over process.env. */
+  env: Record<string, string>;
+  description: string;
+}
+
+export interface BundledPackage {
+  dir: string;
+  version: string;
+}
+
+export interface FindOptions {
+  env?: NodeJS.ProcessEnv;
+  log?: (line: string) => void;
+  cacheRoot?: string;
+  bundled?: () => BundledPackage | null;
+  fonts?: () => { FONTCONFIG_FILE: string };
+}
+
+function isExecutableFile(path: string): boolean {
   try {
     if (!statSync(path).isFile()) return false;
     accessSync(path, constants.X_OK);
@@ -25,7 +46,7 @@ function isExecutableFile(path) {
 }
 
 /** The first executable `chromium` on `pathValue`, or null. */
-export function chromiumOnPath(pathValue) {
+export function chromiumOnPath(pathValue: string | undefined): string | null {
   for (const dir of (pathValue ?? '').split(delimiter)) {
     if (dir === '') continue;
     const candidate = join(dir, 'chromium');
@@ -39,7 +60,7 @@ export function chromiumOnPath(pathValue) {
  * the nearest folder above it whose package.json bears that name (the entry's place inside the
  * package changes between releases), or null.
  */
-export function packageFolder(entry, name) {
+export function packageFolder(entry: string, name: string): string | null {
   for (let dir = dirname(entry); dir !== dirname(dir); dir = dirname(dir)) {
     const manifest = join(dir, 'package.json');
     if (!existsSync(manifest)) continue;
@@ -53,7 +74,7 @@ export function packageFolder(entry, name) {
 }
 
 /** The installed @sparticuz/chromium: its folder and version, or null when it is not installed. */
-export function bundledPackage(root = ROOT) {
+export function bundledPackage(root = ROOT): BundledPackage | null {
   const name = '@sparticuz/chromium';
   try {
     // Found through the package's own entry point (it exports nothing else).
@@ -72,7 +93,7 @@ export function bundledPackage(root = ROOT) {
  * runs started side by side never see half a browser; the one that loses the rename uses the
  * winner's copy.
  */
-export function unpackBundledChromium({ packageDir, version, cacheRoot }) {
+export function unpackBundledChromium({ packageDir, version, cacheRoot }: { packageDir: string; version: string; cacheRoot: string }): string {
   const target = join(cacheRoot, version);
   const binary = join(target, 'chromium');
   if (existsSync(binary)) return target;
@@ -109,8 +130,8 @@ export function findChromium({
   cacheRoot = join(ROOT, 'node_modules', '.cache', 'palvex-chromium'),
   bundled = bundledPackage,
   fonts = testFontsEnv,
-} = {}) {
-  const choose = (choice) => {
+}: FindOptions = {}): ChromiumChoice {
+  const choose = (choice: ChromiumChoice): ChromiumChoice => {
     const fontsEnv = fonts();
     log(`Chromium: ${choice.description}`);
     log(`Fonts: ${TEST_FONTS.map((font) => font.family).join(' and ')} from npm, none of the machine's (${fontsEnv.FONTCONFIG_FILE})`);
@@ -141,7 +162,7 @@ export function findChromium({
 }
 
 /** Playwright launch options for the chosen browser: its path and its whole environment. */
-export function chromiumLaunchOptions(options = {}) {
+export function chromiumLaunchOptions(options: FindOptions = {}): { executablePath: string; env: NodeJS.ProcessEnv } {
   const chosen = findChromium(options);
   return { executablePath: chosen.executablePath, env: { ...(options.env ?? process.env), ...chosen.env } };
 }

@@ -12,7 +12,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { build } from 'vite';
+import { build, type Plugin, type ResolvedConfig, type Rolldown } from 'vite';
+import type { Prerendered } from '../src/prerender.ts';
 
 /**
  * The module of the client that renders its first screen (exports `render()`, which answers the
@@ -26,10 +27,8 @@ export const INLINED_SHEET_TYPE = 'text/x-inlined-css';
 /** Where the first screen goes in index.html. */
 const APP_ROOT = '<div id="app"></div>';
 
-/** @returns {import('vite').Plugin} */
-export function prerenderFirstScreen() {
-  /** @type {import('vite').ResolvedConfig} */
-  let config;
+export function prerenderFirstScreen(): Plugin {
+  let config: ResolvedConfig;
   return {
     name: 'palvex:prerender-first-screen',
     apply: (_config, env) => env.command === 'build' && !env.isSsrBuild,
@@ -48,7 +47,7 @@ export function prerenderFirstScreen() {
 }
 
 /** Builds PRERENDER_ENTRY for Node (everything bundled, in a folder of its own), runs it and removes it again. */
-async function renderFirstScreen(config) {
+async function renderFirstScreen(config: ResolvedConfig): Promise<Prerendered> {
   const outDir = mkdtempSync(join(tmpdir(), 'palvex-prerender-'));
   try {
     await build({
@@ -67,7 +66,7 @@ async function renderFirstScreen(config) {
         rolldownOptions: { output: { entryFileNames: '[name].mjs', chunkFileNames: '[name]-[hash].mjs' } },
       },
     });
-    const module = await import(pathToFileURL(join(outDir, 'prerender.mjs')).href);
+    const module = (await import(pathToFileURL(join(outDir, 'prerender.mjs')).href)) as { render: () => Promise<Prerendered> };
     return await module.render();
   } finally {
     rmSync(outDir, { recursive: true, force: true });
@@ -80,7 +79,7 @@ async function renderFirstScreen(config) {
  * fetches every sheet that no <link rel="stylesheet"> of the page names: a link whose type is not
  * text/css names it, and no browser fetches such a link (a `disabled` one, Chromium 64 to 92 do).
  */
-function inlineEntryStyles(html, bundle) {
+function inlineEntryStyles(html: string, bundle: Rolldown.OutputBundle | undefined): string {
   if (!bundle) return html;
   return html.replace(/<link rel="stylesheet"[^>]*? href="(\/([^"]+\.css))"[^>]*>/g, (tag, href, fileName) => {
     const asset = bundle[fileName];

@@ -7,10 +7,12 @@ import { fileURLToPath } from 'node:url';
 
 export const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const MARKER = '.palvex-build.json';
-const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'scripts/prerender.mjs', 'package.json', 'env.d.ts', 'tsconfig.json'];
+const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'scripts/prerender.ts', 'package.json', 'env.d.ts', 'tsconfig.json'];
+
+export type ClientEnv = Record<'VITE_API_BASE_URL' | 'VITE_WEB_HOST' | 'VITE_FILE_HOST', string>;
 
 /** The three build-time addresses of a client that talks to a backend on 127.0.0.1:port. */
-export function clientEnv(port) {
+export function clientEnv(port: number): ClientEnv {
   return {
     VITE_API_BASE_URL: `http://127.0.0.1:${port}`,
     VITE_WEB_HOST: `http://localhost:${port}`,
@@ -18,7 +20,7 @@ export function clientEnv(port) {
   };
 }
 
-function newestMtime(path) {
+function newestMtime(path: string): number {
   if (!existsSync(path)) return 0;
   const stat = statSync(path);
   if (!stat.isDirectory()) return stat.mtimeMs;
@@ -28,10 +30,10 @@ function newestMtime(path) {
 }
 
 /** Why the build in `outDir` cannot be used for `env`, or null when it can. */
-export function staleReason(outDir, env) {
+export function staleReason(outDir: string, env: Record<string, string>): string | null {
   const markerPath = join(outDir, MARKER);
   if (!existsSync(join(outDir, 'index.html')) || !existsSync(markerPath)) return 'no build yet';
-  let marker;
+  let marker: { env?: Record<string, unknown> };
   try {
     marker = JSON.parse(readFileSync(markerPath, 'utf8'));
   } catch {
@@ -46,7 +48,11 @@ export function staleReason(outDir, env) {
 }
 
 /** Builds the client into `outDir` (relative to the project) unless an up-to-date build is there. */
-export function ensureClientBuild({ outDir, env, log = console.log }) {
+export function ensureClientBuild({ outDir, env, log = console.log }: {
+  outDir: string;
+  env: Record<string, string>;
+  log?: (line: string) => void;
+}): string {
   const dir = resolve(ROOT, outDir);
   const reason = staleReason(dir, env);
   if (reason === null) {

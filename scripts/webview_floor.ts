@@ -10,14 +10,14 @@ import { browserslistToESVersion } from 'browserslist-to-es-version';
 const ENTRY = /^chrome >= (\d+)$/;
 
 /** The floor declared by a package.json's contents; throws unless it is the one `chrome >= N`. */
-export function webViewFloor(pkg) {
-  const list = pkg?.browserslist;
+export function webViewFloor(pkg: unknown): number {
+  const list = (pkg as { browserslist?: unknown } | null | undefined)?.browserslist;
   const match = Array.isArray(list) && list.length === 1 && typeof list[0] === 'string' ? ENTRY.exec(list[0]) : null;
   if (!match) throw new Error('package.json: "browserslist" must hold one entry, "chrome >= N" (the WebView floor)');
   return Number(match[1]);
 }
 
-const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8'));
+const pkg: unknown = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8'));
 
 /** The floor: the Chromium major of the oldest WebView the client runs on. */
 export const WEBVIEW_FLOOR = webViewFloor(pkg);

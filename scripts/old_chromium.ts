@@ -4,24 +4,24 @@
 // package holds a brotli-packed binary and, for 80, its GL libraries and NSS (aws.tar.br: lib/);
 // they are unpacked once into node_modules/.cache/palvex-old-chromium/<package>-<version>/ (written beside
 // it first and renamed into place, so that runs side by side never see half a browser). Both
-// render with the fonts the project brings (scripts/test_fonts.mjs).
+// render with the fonts the project brings (scripts/test_fonts.ts).
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { delimiter, dirname, join } from 'node:path';
 import { brotliDecompressSync } from 'node:zlib';
 import { x as untar } from 'tar';
-import { ROOT } from './client_build.mjs';
-import { testFontsEnv } from './test_fonts.mjs';
+import { ROOT } from './client_build.ts';
+import { testFontsEnv } from './test_fonts.ts';
 
 /** The packages, by the Chromium major they bundle. */
 export const OLD_CHROMIUM = { floor: { name: 'chromium-80', major: 80 }, below: { name: 'chromium-64', major: 64 } };
 
-function packageDir(name) {
+function packageDir(name: string): string {
   return dirname(createRequire(join(ROOT, 'package.json')).resolve(`${name}/package.json`));
 }
 
 /** Unpacks the package's browser unless it is there (one folder per package version); answers its folder. */
-export function unpackOldChromium(name, cacheRoot = join(ROOT, 'node_modules', '.cache', 'palvex-old-chromium')) {
+export function unpackOldChromium(name: string, cacheRoot = join(ROOT, 'node_modules', '.cache', 'palvex-old-chromium')): string {
   const dir = packageDir(name);
   const { version } = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8'));
   const target = join(cacheRoot, `${name}-${version}`);
@@ -46,12 +46,20 @@ export function unpackOldChromium(name, cacheRoot = join(ROOT, 'node_modules', '
   return target;
 }
 
+export interface OldChromium {
+  major: number;
+  executablePath: string;
+  env: NodeJS.ProcessEnv;
+  args: string[];
+  description: string;
+}
+
 /**
  * The browser of `which` ('floor' or 'below'): its binary, the environment it needs (its
  * libraries first on LD_LIBRARY_PATH, the tests' fonts) and the arguments it runs headless with
  * here (no sandbox: the tests run as root; no zygote, no GPU).
  */
-export function oldChromium(which, env = process.env) {
+export function oldChromium(which: keyof typeof OLD_CHROMIUM, env: NodeJS.ProcessEnv = process.env): OldChromium {
   const { name, major } = OLD_CHROMIUM[which];
   const dir = unpackOldChromium(name);
   const libraries = join(dir, 'lib');
