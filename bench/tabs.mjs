@@ -17,8 +17,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium } from '@playwright/test';
-import { chromiumLaunchOptions } from '../scripts/chromium.mjs';
-import { clientEnv, ROOT } from '../scripts/client_build.mjs';
+import { chromiumLaunchOptions } from '../scripts/chromium.ts';
+import { clientEnv, ROOT } from '../scripts/client_build.ts';
 import { freePort, startBackend } from './backend.mjs';
 
 const RATES = [4, 6];
