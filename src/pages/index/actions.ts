@@ -14,9 +14,9 @@ import type { HomeActionsHost } from './host';
 
 /**
  * What the home tab does on a tap beyond its first screen: the conversion and its result dialog,
- * the launch of a tile, the Taobao authorisation and the policy pages. The home controller's
- * operations of the same names run these; nothing of it is drawn, so it loads after the first
- * paint (or with the first tap that needs it).
+ * the launch of a tile, the Taobao authorisation and the policy pages. The home controller loads
+ * and runs these, and they know it only as a `HomeActionsHost`; nothing of it is drawn, so it
+ * loads after the first paint (or with the first tap that needs it).
  */
 
 /**
@@ -65,8 +65,8 @@ export function appLink(result: ConvertResult): string {
 }
 
 /**
- * Sends `text` for conversion and keeps the result for its user; failures end as their kind says,
- * with null. The caller shows the result.
+ * Sends `text` for conversion and adds the result to its user's recent conversions; failures end
+ * as their kind says, with null. The caller keeps the result and shows it.
  */
 export async function convert(controller: HomeActionsHost, text: string): Promise<ConvertResult | null> {
   resultDialog.preload();
