@@ -5,19 +5,18 @@ import { Api, fromEndedSignIn, tokenSentWith, TransportFailure, type ApiResponse
 import type { Consumer } from '@/entity/consumer';
 import { ConvertResult } from '@/entity/convert_result';
 import { platform } from '@/platform';
-import { shareSheet } from '@/platform/share';
-import type { LaunchMode, ShareOutcome } from '@/platform/types';
+import type { LaunchMode } from '@/platform/types';
 import { RecentConversions } from '@/store/recent_conversions';
 import { isJsonObject } from '@/utils/json';
 import { Utils } from '@/utils/utils';
 import type { Component } from 'vue';
-import type { IndexController } from './controller';
+import type { HomeActionsHost } from './host';
 
 /**
  * What the home tab does on a tap beyond its first screen: the conversion and its result dialog,
- * the launch of a tile, the Taobao authorisation and the policy pages. The home controller's
- * operations of the same names run these; nothing of it is drawn, so it loads after the first
- * paint (or with the first tap that needs it).
+ * the launch of a tile, the Taobao authorisation and the policy pages. The home controller loads
+ * and runs these, and they know it only as a `HomeActionsHost`; nothing of it is drawn, so it
+ * loads after the first paint (or with the first tap that needs it).
  */
 
 /**
@@ -56,18 +55,6 @@ function lazyDialog(name: string, load: () => Promise<{ default: Component }>) {
 const resultDialog = lazyDialog('result dialog', () => import('./convert_result_dialog.vue'));
 const authDialog = lazyDialog('authorisation dialog', () => import('./auth_dialog.vue'));
 
-/** The open button's label for a platform code. */
-export function openButtonLabel(userType: string): string {
-  let label = userType === '20' ? '直接京东打开' : '直接淘宝打开';
-  if (userType === '30') label = '拼多多打开';
-  return label;
-}
-
-/** Whether "复制淘口令" is offered: Taobao goods only. */
-export function offersShareCode(userType: string): boolean {
-  return userType === '1' || userType === '0';
-}
-
 /** The link the open button hands over: Taobao links go to the Taobao app's own scheme. */
 export function appLink(result: ConvertResult): string {
   const url = result.couponClickUrl;
@@ -78,28 +65,17 @@ export function appLink(result: ConvertResult): string {
 }
 
 /**
- * The text a share hands to a friend: title, price, coupon (when there is one), and what the
- * receiver buys through: the share code of Taobao goods (which the Taobao app reads from the
- * clipboard), else the promotion link as it came (a web link opens on any phone).
+ * Sends `text` for conversion and adds the result to its user's recent conversions; failures end
+ * as their kind says, with null. The caller keeps the result and shows it.
  */
-export function shareText(result: ConvertResult): string {
-  const lines = [result.title, `现价：￥${result.zkFinalPrice}`];
-  if (result.haveCoupon) lines.push(`优惠券：${result.couponInfo}`);
-  const taobao = result.userType !== '20' && result.userType !== '30';
-  if (taobao && result.tbkPwd !== '') lines.push(`复制本条信息，打开手机淘宝领券购买：${result.tbkPwd}`);
-  else if (result.couponClickUrl !== '') lines.push(`领券购买：${result.couponClickUrl}`);
-  return lines.join('\n');
-}
-
-/** Sends `text` for conversion and shows the result; failures end as their kind says. */
-export async function convert(controller: IndexController, text: string): Promise<void> {
+export async function convert(controller: HomeActionsHost, text: string): Promise<ConvertResult | null> {
   resultDialog.preload();
   let response: ApiResponse;
   try {
     response = await Api.instance.convert(text);
   } catch (error) {
     convertFailed(error);
-    return;
+    return null;
   }
   const data = response.data;
   let result: ConvertResult;
@@ -107,16 +83,15 @@ export async function convert(controller: IndexController, text: string): Promis
     result = ConvertResult.fromJson(data ?? {});
   } catch (error) {
     log(`convert answer not readable: ${describe(error)}`);
-    return;
+    return null;
   }
   // Kept for the user who converted it: not when a sign-in or sign-out has come in between.
   if (!fromEndedSignIn(response)) {
     const goodsId = isJsonObject(data) && typeof data.numIid === 'string' ? data.numIid : '';
     RecentConversions.follow(controller).add(text, result, goodsId, tokenSentWith(response) ?? '');
   }
-  controller.lastResult = result;
   log(result.userType);
-  await showConvertResult(controller, result);
+  return result;
 }
 
 function convertFailed(error: unknown): void {
@@ -133,7 +108,7 @@ function convertFailed(error: unknown): void {
 }
 
 /** Opens the result dialog. */
-export function showConvertResult(controller: IndexController, result: ConvertResult): Promise<void> {
+export function showConvertResult(controller: HomeActionsHost, result: ConvertResult): Promise<void> {
   return resultDialog.open({ controller, result });
 }
 
@@ -147,30 +122,6 @@ export async function copyShareCode(shown: ConvertResult | null): Promise<void> 
     return;
   }
   Utils.toast('复制成功');
-}
-
-/**
- * "分享": the system share sheet with the share text; where there is none, the text goes to the
- * clipboard. A sheet the user dismisses shows nothing.
- */
-export async function share(shown: ConvertResult | null): Promise<void> {
-  const result = shown ?? ConvertResult.empty();
-  const text = shareText(result);
-  let outcome: ShareOutcome;
-  try {
-    outcome = await (await shareSheet()).share({ title: result.title, text });
-  } catch (error) {
-    log(`share failed: ${describe(error)}`);
-    outcome = 'unavailable';
-  }
-  if (outcome !== 'unavailable') return;
-  try {
-    await platform().clipboard.writeText(text);
-  } catch (error) {
-    log(`clipboard not writable: ${describe(error)}`);
-    return;
-  }
-  Utils.toast('已复制分享内容');
 }
 
 /** The open button: hands the goods' promotion link to the shopping app (none before the first conversion). */
@@ -230,7 +181,7 @@ export async function openWxMini(userName: string, path: string): Promise<void> 
 }
 
 /** "认证": fresh user, authorisation link, confirmation dialog, Taobao app. */
-export async function tapAuth(controller: IndexController): Promise<void> {
+export async function tapAuth(controller: HomeActionsHost): Promise<void> {
   authDialog.preload();
   let user: Consumer;
   try {
@@ -256,7 +207,7 @@ export async function tapAuth(controller: IndexController): Promise<void> {
 }
 
 /** "认证完成？": " 否 " (and the barrier and back) closes; " 是 " reloads the user and closes. */
-export function showAuthDialog(controller: IndexController): Promise<void> {
+export function showAuthDialog(controller: HomeActionsHost): Promise<void> {
   return authDialog.open({ controller });
 }
 

@@ -5,7 +5,7 @@ import { ActDto } from '@/entity/act_dto';
 import type { Consumer } from '@/entity/consumer';
 import { RecentConversions } from '@/store/recent_conversions';
 import { UserStore } from '@/store/user_store';
-import { share } from './actions';
+import { share } from './result_buttons';
 import { IndexController, isClipboardLinkSeen, resetClipboardLinkSeenForTests } from './controller';
 import { newWorld, noAnswer, settle, webHost, type Answer, type SeenRequest, type World } from '@/test_support/home_world';
 import { HeldAnswers, signIn } from '@/test_support/late_answers';

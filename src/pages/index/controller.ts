@@ -14,6 +14,7 @@ import { platform } from '@/platform';
 import { UserStore } from '@/store/user_store';
 import { Prefs, StorageKeys } from '@/utils/local_storage';
 import { Utils } from '@/utils/utils';
+import type { HomeActionsHost, PrivacyDialogHost } from './host';
 import PrivacyDialog from './privacy_dialog.vue';
 
 /**
@@ -59,7 +60,7 @@ export const PRIVACY_POLICY_PATH = '/privacyPolicy';
 export const USER_AGREEMENT_PATH = '/userAgreement';
 
 /** The home tab: goods-link conversion, activity tiles, Taobao authorisation, privacy consent. */
-export class IndexController extends Controller {
+export class IndexController extends Controller implements HomeActionsHost, PrivacyDialogHost {
   /** The signed-in user as last loaded; id 0 while none is known. */
   readonly currentUser = new Observable<Consumer>(Consumer.empty());
   /** True once the privacy consent is known in this run; shows the input area. */
@@ -205,15 +206,14 @@ export class IndexController extends Controller {
   async toConvert(text: string): Promise<void> {
     this.conversionsInFlight.value = this.conversionsInFlight.peek() + 1;
     try {
-      await (await this._actions())?.convert(this, text);
+      const actions = await this._actions();
+      const result = await actions?.convert(this, text);
+      if (!actions || !result) return;
+      this.lastResult = result;
+      await actions.showConvertResult(this, result);
     } finally {
       this.conversionsInFlight.value = this.conversionsInFlight.peek() - 1;
     }
-  }
-
-  /** Opens the result dialog. */
-  async showConvertResult(result: ConvertResult): Promise<void> {
-    await (await this._actions())?.showConvertResult(this, result);
   }
 
   /**
@@ -291,26 +291,14 @@ export class IndexController extends Controller {
       Utils.toast('需要淘宝认证');
       return;
     }
-    if (tile.wxMiniAppId === '') void this._openUrl(tile.url);
-    else void this._openWxMini(tile.wxMiniAppId, tile.wxMiniPath);
-  }
-
-  async _openUrl(link: string): Promise<void> {
-    await (await this._actions())?.openUrl(link);
-  }
-
-  async _openWxMini(userName: string, path: string): Promise<void> {
-    await (await this._actions())?.openWxMini(userName, path);
+    void this._actions().then((actions) =>
+      tile.wxMiniAppId === '' ? actions?.openUrl(tile.url) : actions?.openWxMini(tile.wxMiniAppId, tile.wxMiniPath),
+    );
   }
 
   /** "认证": fresh user, authorisation link, confirmation dialog, Taobao app. */
   async tapAuth(): Promise<void> {
     await (await this._actions())?.tapAuth(this);
-  }
-
-  /** "认证完成？": " 否 " (and the barrier and back) closes; " 是 " reloads the user and closes. */
-  async showAuthDialog(): Promise<void> {
-    await (await this._actions())?.showAuthDialog(this);
   }
 
   /** " 是 " of the authorisation dialog. */
