@@ -13,7 +13,8 @@ import { ES_EDITION } from './scripts/webview_floor.ts';
 export default defineConfig(
   // Whatever git ignores (build outputs such as dist-local/ of npm start, test results) is no source.
   includeIgnoreFile(fileURLToPath(new URL('.gitignore', import.meta.url))),
-  { ignores: ['android/**'] },
+  // The build folders by name as well, so that a reader (or a check) sees them skipped here too.
+  { ignores: ['android/**', 'dist/**', 'dist-local/**', 'dist-e2e/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],
