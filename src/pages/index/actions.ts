@@ -259,6 +259,19 @@ export function showAuthDialog(controller: IndexController): Promise<void> {
   return authDialog.open({ controller });
 }
 
+/**
+ * After " 不同意 " where the client cannot be left: the page that says the client needs the consent;
+ * once it has closed, the dialog again (unless the consent came meanwhile or the home tab has gone).
+ */
+export async function showConsentNeeded(controller: IndexController): Promise<void> {
+  try {
+    await navigator.push((await import('./consent_needed.vue')).default);
+  } catch (error) {
+    log(`consent page not loaded: ${describe(error)}`);
+  }
+  if (!controller.closed && !controller.privacyAgreed.peek()) controller.showPrivacyDialog();
+}
+
 /** Opens `address` in the system browser, outside the client. */
 export function toOpenBrowser(address: string): Promise<void> {
   return launch(address, 'external', '打开地址失败，请重试');

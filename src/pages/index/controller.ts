@@ -95,7 +95,8 @@ export class IndexController extends Controller {
   private _unsubscribeLogin: (() => void) | null = null;
   private _privacyEntry: StackEntry | null = null;
   private _agreeing = false;
-  private _closed = false;
+  /** True once the home tab's page has been closed (its controller removed with its route). */
+  closed = false;
 
   override onInit(): void {
     super.onInit();
@@ -120,7 +121,7 @@ export class IndexController extends Controller {
     log('index controller onClose');
     this._unsubscribeLogin?.();
     this._unsubscribeLogin = null;
-    this._closed = true;
+    this.closed = true;
     super.onClose();
   }
 
@@ -360,16 +361,7 @@ export class IndexController extends Controller {
   disagreePrivacy(entry: StackEntry | null = this._privacyEntry): void {
     if (platform().lifecycle.exit()) return;
     if (entry && !entry.closed) navigator.close(entry);
-    void this._showConsentNeeded();
-  }
-
-  private async _showConsentNeeded(): Promise<void> {
-    try {
-      await navigator.push((await import('./consent_needed.vue')).default);
-    } catch (error) {
-      log(`consent page not loaded: ${describe(error)}`);
-    }
-    if (!this._closed && !this.privacyAgreed.peek()) this.showPrivacyDialog();
+    void this._actions().then((actions) => actions?.showConsentNeeded(this));
   }
 
   privacyPolicyUrl(): string {
