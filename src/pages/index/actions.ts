@@ -260,16 +260,15 @@ export function showAuthDialog(controller: IndexController): Promise<void> {
 }
 
 /**
- * After " 不同意 " where the client cannot be left: the page that says the client needs the consent;
- * once it has closed, the dialog again (unless the consent came meanwhile or the home tab has gone).
+ * After " 不同意 " where the client cannot be left: the page that says the client needs the consent.
+ * Settles once it has closed (at once, with a console line, when it cannot load).
  */
-export async function showConsentNeeded(controller: IndexController): Promise<void> {
+export async function showConsentNeeded(): Promise<void> {
   try {
     await navigator.push((await import('./consent_needed.vue')).default);
   } catch (error) {
     log(`consent page not loaded: ${describe(error)}`);
   }
-  if (!controller.closed && !controller.privacyAgreed.peek()) controller.showPrivacyDialog();
 }
 
 /** Opens `address` in the system browser, outside the client. */

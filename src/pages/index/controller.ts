@@ -95,8 +95,7 @@ export class IndexController extends Controller {
   private _unsubscribeLogin: (() => void) | null = null;
   private _privacyEntry: StackEntry | null = null;
   private _agreeing = false;
-  /** True once the home tab's page has been closed (its controller removed with its route). */
-  closed = false;
+  private _closed = false;
 
   override onInit(): void {
     super.onInit();
@@ -121,7 +120,7 @@ export class IndexController extends Controller {
     log('index controller onClose');
     this._unsubscribeLogin?.();
     this._unsubscribeLogin = null;
-    this.closed = true;
+    this._closed = true;
     super.onClose();
   }
 
@@ -361,7 +360,10 @@ export class IndexController extends Controller {
   disagreePrivacy(entry: StackEntry | null = this._privacyEntry): void {
     if (platform().lifecycle.exit()) return;
     if (entry && !entry.closed) navigator.close(entry);
-    void this._actions().then((actions) => actions?.showConsentNeeded(this));
+    void this._actions().then(async (actions) => {
+      await actions?.showConsentNeeded();
+      if (!this._closed && !this.privacyAgreed.peek()) this.showPrivacyDialog();
+    });
   }
 
   privacyPolicyUrl(): string {
