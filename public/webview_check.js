@@ -1,4 +1,3 @@
-// The WebView floor's guard (index.html says what it does).
 (function (w) {
   function below() {
     w.location.replace('/webview.html');

@@ -95,6 +95,7 @@ const LATER: [what: string, pattern: RegExp][] = [
   ['the list virtualizer', /(^|\/)node_modules\/@tanstack\//],
   ['the recent conversions (the home tab shows their row once the user is known)', /^src\/store\/recent_conversions\.ts$/],
   ["the browser's share sheet", /^src\/platform\/(share|web_share)\.ts$/],
+  ['what keeps a focused field in view of the on-screen keyboard (after the first paint)', /^src\/core\/keyboard\.ts$/],
 ];
 
 describe('the first screen of the browser build', () => {
@@ -134,6 +135,7 @@ describe('the first screen of the browser build', () => {
       'src/pages/index/recent_row.vue',
       'src/store/recent_conversions.ts',
       'src/platform/web_share.ts',
+      'src/core/keyboard.ts',
     ]) {
       expect(screen.later).toContain(id);
     }

@@ -23,6 +23,8 @@ function onDemand(name: string, view: () => Promise<{ default: Component }>, bin
   };
 }
 
+const recentRoute = () => import('@/pages/recent/route');
+
 /** The route table, in its fixed order. The main frame is part of the first screen; every other page loads on demand. */
 export class AppPages {
   static readonly routes: RouteDef[] = [
@@ -38,7 +40,7 @@ export class AppPages {
     onDemand('/transaction', () => import('@/pages/transaction/view.vue'), () => import('@/pages/transaction/bindings').then((m) => new m.TransactionBinding())),
     onDemand('/bindAlipay', () => import('@/pages/bindAlipay/view.vue'), () => import('@/pages/bindAlipay/bindings').then((m) => new m.BindAlipayBinding())),
     // One module is the page's view and its binding (see there).
-    onDemand('/recent', () => import('@/pages/recent/route'), () => import('@/pages/recent/route')),
+    onDemand('/recent', recentRoute, recentRoute),
   ];
 
   static readonly unknownRoute: RouteDef = {

@@ -211,6 +211,18 @@ export function showAuthDialog(controller: HomeActionsHost): Promise<void> {
   return authDialog.open({ controller });
 }
 
+/**
+ * After " 不同意 " where the client cannot be left: the page that says the client needs the consent.
+ * Settles once it has closed (at once, with a console line, when it cannot load).
+ */
+export async function showConsentNeeded(): Promise<void> {
+  try {
+    await navigator.push((await import('./consent_needed.vue')).default);
+  } catch (error) {
+    log(`consent page not loaded: ${describe(error)}`);
+  }
+}
+
 /** Opens `address` in the system browser, outside the client. */
 export function toOpenBrowser(address: string): Promise<void> {
   return launch(address, 'external', '打开地址失败，请重试');

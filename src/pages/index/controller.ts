@@ -344,16 +344,10 @@ export class IndexController extends Controller implements HomeActionsHost, Priv
   disagreePrivacy(entry: StackEntry | null = this._privacyEntry): void {
     if (platform().lifecycle.exit()) return;
     if (entry && !entry.closed) navigator.close(entry);
-    void this._showConsentNeeded();
-  }
-
-  private async _showConsentNeeded(): Promise<void> {
-    try {
-      await navigator.push((await import('./consent_needed.vue')).default);
-    } catch (error) {
-      log(`consent page not loaded: ${describe(error)}`);
-    }
-    if (!this._closed && !this.privacyAgreed.peek()) this.showPrivacyDialog();
+    void this._actions().then(async (actions) => {
+      await actions?.showConsentNeeded();
+      if (!this._closed && !this.privacyAgreed.peek()) this.showPrivacyDialog();
+    });
   }
 
   privacyPolicyUrl(): string {
