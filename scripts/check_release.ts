@@ -126,7 +126,7 @@ function parseXml(text: string, file: string): { root: XmlElement } | { problem:
 }
 
 function elements(root: XmlElement, name: string): XmlElement[] {
-  return Array.from(root.getElementsByTagName(name)) as XmlElement[];
+  return Array.from(root.getElementsByTagName(name));
 }
 
 function androidAttr(element: XmlElement, name: string): string | null {

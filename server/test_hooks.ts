@@ -211,7 +211,11 @@ export async function applyFault(fault: Fault, request: FastifyRequest, reply: F
         .type(fault.contentType ?? 'application/json; charset=utf-8')
         .send(fault.body ?? '{"list": [{"id": 1,');
       return true;
-    default:
+    case 'wrongKind':
+    case 'wrongContentType':
+    case 'dropAnswer':
+    case 'delay':
+    case 'hold':
       return false;
   }
 }

@@ -23,7 +23,7 @@ export class HeldAnswers<Request, Answer> {
 
   /** Answers the `n`th request. */
   release(n: number, answer: Answer): void {
-    this._held[n].resolve(answer);
+    this._held[n]!.resolve(answer);
   }
 }
 

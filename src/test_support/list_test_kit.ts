@@ -27,7 +27,7 @@ export interface ListWorld {
 /** A fresh process with "/main" open and the given routes in the table. */
 export async function setUpWorld(routes: { name: string; binding?: Binding }[]): Promise<ListWorld> {
   // The previous test's pages close first, so that their controllers run onClose and stay quiet.
-  if (navigator.stack.length > 0) navigator.close(navigator.stack[0]);
+  if (navigator.stack.length > 0) navigator.close(navigator.stack[0]!);
   const fake = createFakePlatform();
   const backend = new ScriptedBackend();
   fake.http = backend;

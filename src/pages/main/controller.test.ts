@@ -63,7 +63,7 @@ describe('start-up actions', () => {
     await start();
     await settle();
     const [refresh] = world.backend.requestsTo('GET /api/consumer/token/refresh');
-    expect(refresh.headers['X-Token']).toBe('');
+    expect(refresh!.headers['X-Token']).toBe('');
     expect(await storedToken()).toBe('fresh-token');
     expect(world.fake.secureData.get('accessToken')).toBe('fresh-token');
     expect(world.lines.join('\n')).not.toContain('fresh-token');
@@ -78,7 +78,7 @@ describe('start-up actions', () => {
     registry.lazyPut(MainController, () => new MainController());
     registry.find(MainController);
     await settle();
-    expect(world.backend.requestsTo('GET /api/consumer/token/refresh')[0].headers['X-Token']).toBe('old-token');
+    expect(world.backend.requestsTo('GET /api/consumer/token/refresh')[0]!.headers['X-Token']).toBe('old-token');
     expect(await storedToken()).toBe('');
   });
 
@@ -102,7 +102,7 @@ describe('start-up actions', () => {
     await start();
     await settle();
     const [report] = world.backend.requestsTo('POST /api/device/log');
-    const body = report.body as Record<string, string>;
+    const body = report!.body as Record<string, string>;
     expect(Object.keys(body)).toEqual(['deviceId', 'deviceBrand', 'deviceType', 'deviceLogType', 'versionCode']);
     expect(body.deviceId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(body).toMatchObject({ deviceBrand: '', deviceType: 'ANDROID', deviceLogType: 'START_UP', versionCode: '20304' });
@@ -118,14 +118,14 @@ describe('start-up actions', () => {
     registry.lazyPut(MainController, () => new MainController());
     registry.find(MainController);
     await settle();
-    expect((world.backend.requestsTo('POST /api/device/log')[0].body as Record<string, string>).deviceId).toBe(body.deviceId);
+    expect((world.backend.requestsTo('POST /api/device/log')[0]!.body as Record<string, string>).deviceId).toBe(body.deviceId);
   });
 
   it('registers with WeChat before the device report has gathered its data', async () => {
     await start();
     expect(world.fake.wechatRegistrations).toHaveLength(1);
     expect(world.backend.requestsTo('POST /api/device/log')).toHaveLength(0);
-    const [registration] = world.fake.wechatRegistrations;
+    const registration = world.fake.wechatRegistrations[0]!;
     expect(registration.appId).toMatch(/^wx[0-9a-zA-Z]{16}$/);
     expect(registration.universalLink.endsWith('/')).toBe(true);
     expect(registration).toMatchObject({ doOnAndroid: true, doOnIOS: true });
@@ -179,7 +179,7 @@ describe('a sign-in or a sign-out while the start-up refresh is on its way', () 
     registry.lazyPut(MainController, () => new MainController());
     registry.find(MainController);
     await settle();
-    expect(world.backend.requestsTo('GET /api/consumer/token/refresh')[0].headers['X-Token']).toBe('old-token');
+    expect(world.backend.requestsTo('GET /api/consumer/token/refresh')[0]!.headers['X-Token']).toBe('old-token');
     await meanwhile();
     const seen: boolean[] = [];
     UserStore.to.isLogin.listen((value) => seen.push(value));
@@ -218,7 +218,7 @@ describe('tab switching', () => {
       positions.push(pages.position.peek());
     }
     expect(positions.at(-1)).toBe(1);
-    for (let i = 1; i < positions.length; i++) expect(positions[i]).toBeGreaterThanOrEqual(positions[i - 1]);
+    for (let i = 1; i < positions.length; i++) expect(positions[i]).toBeGreaterThanOrEqual(positions[i - 1]!);
     expect(positions[9]).toBeCloseTo(ease(0.5), 6);
     // ease covers half the distance at about 28 % of the time: between the frames at 50 and 60 ms.
     expect(positions[4]).toBeLessThan(0.5);
