@@ -51,6 +51,21 @@ export default defineConfig(
     },
   },
   {
+    // Type-aware checks, with the types of tsconfig.json: promises that are awaited or marked
+    // `void`, switches that name every case of a union, and no assertion that changes nothing.
+    files: ['**/*.ts', '**/*.vue'],
+    // The old-WebView bench page is built apart, outside tsconfig.json.
+    ignores: ['bench/floor/*.vue'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+      '@typescript-eslint/switch-exhaustiveness-check': 'error',
+      '@typescript-eslint/no-unnecessary-type-assertion': 'error',
+    },
+  },
+  {
     // Product code never reaches into the unit tests' support code.
     files: ['src/**/*.ts', 'src/**/*.vue'],
     ignores: ['src/**/*.test.ts', 'src/test_support/**'],

@@ -10,7 +10,7 @@
 import { buildApp } from '../server/app';
 import { findGoodsLink } from '../server/catalogue';
 
-const WORST: [string, string][] = [
+const WORST: [[string, string], ...[string, string][]] = [
   ['letters', 'a'.repeat(4000)],
   ['labels and hyphens', 'a-'.repeat(2000)],
   ['one-letter labels', 'a.'.repeat(2000)],
@@ -28,7 +28,11 @@ function fastest(run: () => void, times = 9): number {
   return best;
 }
 
-const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+function quantile(sorted: number[], q: number): number {
+  const value = sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+  if (value === undefined) throw new Error('nothing was measured');
+  return value;
+}
 
 async function main(): Promise<void> {
   console.log('Search of one 4,000-character text (fastest of 9):');

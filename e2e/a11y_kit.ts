@@ -195,9 +195,8 @@ export async function layoutFaults(page: Page): Promise<LayoutFaults> {
       ...document.querySelectorAll('button, a[href], input, select, textarea, [role="button"], [role="tab"], [role="link"]'),
     ].filter((el) => shown(el) && visibleRects(el).length > 0);
     const overlapping: string[] = [];
-    for (let i = 0; i < controls.length; i++) {
-      for (let j = i + 1; j < controls.length; j++) {
-        const [a, b] = [controls[i], controls[j]];
+    for (const [i, a] of controls.entries()) {
+      for (const b of controls.slice(i + 1)) {
         if (a.contains(b) || b.contains(a)) continue;
         const overlap = visibleRects(a).some((ra) =>
           visibleRects(b).some((rb) => {

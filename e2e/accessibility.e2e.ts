@@ -225,7 +225,7 @@ test.describe('at 200 % text', () => {
       const large = await textSizes(page);
       const both = Object.keys(normal).filter((mark) => mark in large);
       expect(both.length).toBeGreaterThan(Object.keys(normal).length / 2);
-      const ratios = Object.fromEntries(both.map((mark) => [mark, Math.round((large[mark] / normal[mark]) * 100) / 100]));
+      const ratios = Object.fromEntries(both.map((mark) => [mark, Math.round((large[mark]! / normal[mark]!) * 100) / 100]));
       expect(ratios).toEqual(Object.fromEntries(both.map((mark) => [mark, 2])));
       expect(await layoutFaults(page)).toEqual({ overflowing: [], overlapping: [], small: [] });
     });
@@ -446,7 +446,7 @@ test('the toast layer is only as large as the toasts it shows', async ({ page })
   // Once the second toast has moved into place.
   await expect.poll(async () => {
     const { host, union } = await boxes();
-    return host.every((edge, i) => Math.abs(edge - union[i]) <= 1);
+    return host.every((edge, i) => Math.abs(edge - (union[i] ?? Number.NaN)) <= 1);
   }).toBe(true);
   await expect(toasts).toHaveCount(0, { timeout: 5000 });
   const empty = await page.locator('.app-toast-host').evaluate((el) => {
@@ -521,7 +521,8 @@ test.describe('the consent at 200 % text on 360 × 640', () => {
         context.drawImage(image, 0, 0);
         const pixels = context.getImageData(0, 0, image.width, image.height).data;
         let sum = 0;
-        for (let i = 0; i < pixels.length; i += 4) sum += (pixels[i] + pixels[i + 1] + pixels[i + 2]) / 3;
+        // Four bytes a pixel (red, green, blue, alpha).
+        for (let i = 0; i < pixels.length; i += 4) sum += (pixels[i]! + pixels[i + 1]! + pixels[i + 2]!) / 3;
         return Math.round(sum / (pixels.length / 4));
       }, png.toString('base64'));
     };

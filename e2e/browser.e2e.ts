@@ -10,7 +10,7 @@ async function openInvitation(page: Page): Promise<Frame> {
   await page.getByRole('button', { name: '邀请用户' }).click();
   await expect(page.getByRole('heading', { name: '邀请用户' })).toBeVisible();
   const handle = await page.locator('[data-test="web-frame"]').elementHandle();
-  const frame = await handle!.contentFrame();
+  const frame = await handle.contentFrame();
   await expect.poll(() => frame!.url()).toContain('/invite?tempToken=');
   await frame!.waitForLoadState();
   return frame!;
@@ -121,7 +121,7 @@ test('messages that differ in case, by a trailing space, or come from another or
   for (const [index, url] of cases.entries()) {
     // Followed from inside the page, as a link would be. A frame that changes process on a
     // cross-site navigation is a new Frame object, so it is looked up each time.
-    const frame = await (await page.locator('[data-test="web-frame"]').elementHandle())!.contentFrame();
+    const frame = await (await page.locator('[data-test="web-frame"]').elementHandle()).contentFrame();
     await frame!.evaluate((target) => {
       window.location.href = target;
     }, url);

@@ -137,8 +137,8 @@ test.describe('the client draws itself in place of the page', () => {
       return taken;
     };
     const [before, after] = [await shots(false), await shots(true)];
-    expect(after[0].equals(before[0])).toBe(true);
-    expect(after[1].equals(before[1])).toBe(true);
+    expect(after[0]!.equals(before[0]!)).toBe(true);
+    expect(after[1]!.equals(before[1]!)).toBe(true);
   });
 });
 

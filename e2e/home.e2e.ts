@@ -168,10 +168,10 @@ test.describe('goods-link conversion', () => {
     await page.evaluate(() => {
       const opened: string[] = [];
       (window as unknown as { __opened: string[] }).__opened = opened;
-      window.open = ((url?: string | URL) => {
+      window.open = (url?: string | URL) => {
         opened.push(String(url));
         return null;
-      }) as typeof window.open;
+      };
     });
 
     // Taobao: copy and open buttons; both "https://" of the promotion link rewritten.
@@ -368,10 +368,10 @@ test('authorisation: "认证" opens the dialog and the rewritten link; " 是 " c
   await page.evaluate(() => {
     const opened: string[] = [];
     (window as unknown as { __opened: string[] }).__opened = opened;
-    window.open = ((url?: string | URL) => {
+    window.open = (url?: string | URL) => {
       opened.push(String(url));
       return null;
-    }) as typeof window.open;
+    };
   });
   const card = page.getByTestId('auth-card');
   await expect(card).toBeVisible();

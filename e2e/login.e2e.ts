@@ -17,6 +17,6 @@ test('signing in by SMS code shows the user on the profile tab', async ({ page, 
   // 128.5 with 20.25 frozen.
   await expect(page.locator('[data-test="user-balance"]')).toHaveText('108.25');
   const [login] = await backend.requests({ method: 'POST', path: '/api/consumer/login' });
-  expect(login.body).toBe(`{"phone":"${DEMO_PHONE}","code":"${code}","password":""}`);
-  expect(login.headers['content-type']).toMatch(/^application\/json/);
+  expect(login!.body).toBe(`{"phone":"${DEMO_PHONE}","code":"${code}","password":""}`);
+  expect(login!.headers['content-type']).toMatch(/^application\/json/);
 });

@@ -24,9 +24,9 @@ test.describe('start-up', () => {
     await page.goto('/');
     await expect.poll(async () => (await backend.requests({ path: '/api/device/log' })).length).toBe(1);
     const [refresh] = await backend.requests({ path: '/api/consumer/token/refresh' });
-    expect(refresh.headers['x-token']).toBe('');
+    expect(refresh!.headers['x-token']).toBe('');
     const [report] = await backend.requests({ method: 'POST', path: '/api/device/log' });
-    const body = JSON.parse(report.body ?? '{}') as Record<string, string>;
+    const body = JSON.parse(report!.body ?? '{}') as Record<string, string>;
     expect(Object.keys(body)).toEqual(['deviceId', 'deviceBrand', 'deviceType', 'deviceLogType', 'versionCode']);
     expect(body.deviceId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(body).toMatchObject({ deviceBrand: '', deviceType: 'ANDROID', deviceLogType: 'START_UP', versionCode: buildNumber() });
@@ -35,7 +35,7 @@ test.describe('start-up', () => {
     await page.reload();
     await expect.poll(async () => (await backend.requests({ path: '/api/device/log' })).length).toBe(1);
     const [again] = await backend.requests({ path: '/api/device/log' });
-    expect((JSON.parse(again.body ?? '{}') as Record<string, string>).deviceId).toBe(body.deviceId);
+    expect((JSON.parse(again!.body ?? '{}') as Record<string, string>).deviceId).toBe(body.deviceId);
   });
 
   test('a refused refresh (401) shows no message and keeps the token', async ({ page, backend }) => {
@@ -77,7 +77,7 @@ test.describe('start-up', () => {
     await page.reload();
     await expect.poll(() => storedToken(page)).not.toBe(accessToken);
     const [refresh] = await backend.requests({ path: '/api/consumer/token/refresh' });
-    expect(refresh.headers['x-token']).toBe(accessToken);
+    expect(refresh!.headers['x-token']).toBe(accessToken);
     await tab(page, '我的').click();
     await expect(page.locator('[data-test="user-phone"]')).toHaveText(DEMO_PHONE);
     const current = await page.request.get('/api/consumer/current', { headers: { 'X-Token': (await storedToken(page)) ?? '' } });
@@ -128,9 +128,9 @@ test.describe('tab switching', () => {
       const start = performance.now();
       const sample = () => {
         const matrix = new DOMMatrixReadOnly(getComputedStyle(track).transform);
-        rows.push({ t: performance.now() - start, position: -matrix.m41 / pagesWidth, mine: mine.getAttribute('aria-selected') === 'true' });
+        rows.push({ t: performance.now() - start, position: -matrix.m41 / pagesWidth, mine: mine!.getAttribute('aria-selected') === 'true' });
       };
-      mine.click();
+      mine!.click();
       sample();
       await new Promise<void>((resolve) => {
         const frame = () => {
@@ -143,14 +143,14 @@ test.describe('tab switching', () => {
       return rows;
     });
 
-    expect(samples[0].mine).toBe(false);
+    expect(samples[0]!.mine).toBe(false);
     const last = samples.at(-1)!;
     expect(last.position).toBeCloseTo(1, 3);
     expect(last.mine).toBe(true);
     // The selection flips on the first frame at or past the middle, never before it.
     for (const row of samples) if (row.mine) expect(row.position).toBeGreaterThanOrEqual(0.5);
     const flip = samples.findIndex((row) => row.mine);
-    expect(samples[flip - 1].position).toBeLessThan(0.5);
+    expect(samples[flip - 1]!.position).toBeLessThan(0.5);
     // Moving until about 200 ms, still from then on.
     const moving = samples.filter((row) => row.position > 0 && row.position < 1);
     expect(moving.length).toBeGreaterThan(3);

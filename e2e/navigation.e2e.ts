@@ -124,7 +124,7 @@ test.describe('motion', () => {
     await recordMotion(page);
     const moves = await walkLayers(page, backend);
     // Sliding: drawn at several offsets between the right edge and its place.
-    for (const what of ['page in', 'page out']) expect(moves.offsets[what].length, what).toBeGreaterThan(2);
+    for (const what of ['page in', 'page out']) expect(moves.offsets[what]!.length, what).toBeGreaterThan(2);
     expect(moves.properties['page in']).toEqual(['transform']);
     expect(moves.longest).toMatchObject({ 'page in': 250, 'page out': 250, 'dialog in': 150, 'dialog out': 150 });
   });
@@ -169,7 +169,7 @@ test.describe('motion', () => {
       const width = document.querySelector<HTMLElement>('[data-testid=main-pages]')!.clientWidth;
       const seen: number[] = [];
       const sample = () => seen.push(Math.round((-new DOMMatrixReadOnly(getComputedStyle(track).transform).m41 / width) * 100) / 100);
-      document.querySelectorAll<HTMLElement>('[role=tab]')[1].click();
+      document.querySelectorAll<HTMLElement>('[role=tab]')[1]!.click();
       const start = performance.now();
       await new Promise<void>((resolve) => {
         const frame = () => {

@@ -29,7 +29,9 @@ test.afterEach(async ({ page }) => {
 /** The id of the user `token` belongs to, as the backend tells it. */
 async function userId(backend: Backend, token: string): Promise<string> {
   const res = await fetch(`${backend.base}/api/consumer/current`, { headers: { 'x-token': token } });
-  return /"id":\s*(\d+)/.exec(await res.text())![1];
+  const [, id] = /"id":\s*(\d+)/.exec(await res.text()) ?? [];
+  if (id === undefined) throw new Error('the backend named no user id');
+  return id;
 }
 
 /** Kept records, newest first, as the client stores them. */
@@ -141,7 +143,7 @@ test('a swipe or a long press removes one; "清空" asks, then removes all', asy
   await expect(homeRow(page)).toHaveText('最近查询4 条');
   await openRecent(page);
   await expect(titles(page)).toHaveCount(4);
-  const [first, second, third, fourth] = await titles(page).allInnerTexts();
+  const [first = '', second = '', third = '', fourth = ''] = await titles(page).allInnerTexts();
 
   // A short sideways move and an upward one leave the row; one long swipe removes it.
   const centre = await rowCentre(page, 1);
@@ -177,7 +179,7 @@ test('a swipe or a long press removes one; "清空" asks, then removes all', asy
 test('the delete button removes one by keyboard, and the focus moves to the row in its place', async ({ page, backend }) => {
   await startWithRecords(page, backend, 3);
   await openRecent(page);
-  const [first, , third] = await titles(page).allInnerTexts();
+  const [first = '', , third = ''] = await titles(page).allInnerTexts();
   const remove = topPage(page).getByRole('button', { name: /^删除 / });
   await expect(remove).toHaveCount(3);
   await remove.nth(1).focus();

@@ -287,7 +287,7 @@ test('10,000 movements: the page holds only the rows near the viewport, and they
       }),
     );
     return {
-      gaps: rows.slice(1).filter((row, i) => row.top !== rows[i].bottom).length,
+      gaps: rows.slice(1).filter((row, i) => row.top !== rows[i]!.bottom).length,
       // The long remark wraps: rows differ in height.
       heights: new Set(rows.map((r) => r.bottom - r.top)).size > 1,
     };
@@ -390,7 +390,7 @@ for (const [gesture, moves] of [
     // A move sent is not yet a move the page has handled: the page's own listener (on the list, so
     // it runs before this one on the document) has moved the rows once this one has seen the move.
     await page.evaluate(() => {
-      document.addEventListener('touchmove', (event) => ((window as unknown as { __lastMoveY: number }).__lastMoveY = event.touches[0].clientY), {
+      document.addEventListener('touchmove', (event) => ((window as unknown as { __lastMoveY: number }).__lastMoveY = event.touches[0]!.clientY), {
         passive: true,
       });
     });
@@ -540,18 +540,18 @@ test('the orders card shows its four lines', async ({ signedIn }) => {
     ['3800000000000000000', '已结算'],
     ['夏季纯棉短袖T恤男宽松百搭圆领半袖'],
     ['金额 49.9   返利 1.49', '淘宝'],
-    [`下单时间 ${minute(records[0].orderTime)}`, `返利时间 ${minute(records[0].rebateTime)}`],
+    [`下单时间 ${minute(records[0]!.orderTime)}`, `返利时间 ${minute(records[0]!.rebateTime)}`],
   ]);
   expect(await lines(1)).toEqual([
     ['3800000007919104729', '已付款'],
     ['天猫超市 浓缩洗衣液 3kg 薰衣草香'],
     ['金额 39.9   返利 1.19', '天猫'],
-    [`下单时间 ${minute(records[1].orderTime)}`],
+    [`下单时间 ${minute(records[1]!.orderTime)}`],
   ]);
   await expect(cards.nth(0).getByText('已结算')).toHaveCSS('color', 'rgb(76, 175, 80)');
   await expect(cards.nth(1).getByText('已付款')).toHaveCSS('color', 'rgb(26, 42, 58)');
   // Cards keep their gap: the second starts 8 px below the first.
-  const gap = await cards.evaluateAll(([first, second]) => second.getBoundingClientRect().top - first.getBoundingClientRect().bottom);
+  const gap = await cards.evaluateAll(([first, second]) => second!.getBoundingClientRect().top - first!.getBoundingClientRect().bottom);
   expect(Math.round(gap)).toBe(8);
 });
 

@@ -90,7 +90,7 @@ test('"优惠券" stays on one line beside a coupon text of any length, which wr
 });
 
 test('the picture is drawn 80 high for any shape; a wide one is cut to leave the title its room', async ({ page, backend }) => {
-  const cases = [
+  const cases: { name: string; size: [number, number]; drawn: [number, number] }[] = [
     { name: 'wide 400×100', size: [400, 100], drawn: [320, 80] },
     { name: 'tall 100×400', size: [100, 400], drawn: [20, 80] },
     { name: 'square 64×64', size: [64, 64], drawn: [80, 80] },
@@ -138,7 +138,7 @@ test('the picture\'s box is kept while it loads: the title stays where it is whe
   await page.route('**/__slow/*.png', async (route) => {
     const name = new URL(route.request().url()).pathname.split('/').pop()!.replace('.png', '');
     await new Promise<void>((resolve) => (arrive[name] = resolve));
-    const [width, height] = name.split('x').map(Number);
+    const [width = 0, height = 0] = name.split('x').map(Number);
     await route.fulfill({ status: 200, contentType: 'image/png', body: png(width, height) });
   });
   const boxes = () =>
@@ -153,7 +153,7 @@ test('the picture\'s box is kept while it loads: the title stays where it is whe
     await showResult(page, backend, { pictUrl: `${backend.base}/__slow/${size}.png` });
     await expect.poll(() => arrive[size] !== undefined).toBe(true);
     const waiting = await boxes();
-    arrive[size]();
+    arrive[size]!();
     await expect
       .poll(() => resultDialog(page).locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
       .toBe(true);

@@ -35,8 +35,8 @@ test('the five rows, with the version name and a version check the backend answe
   await rows(page).nth(3).click();
   await expect(toast(page, '已是最新版本')).toBeVisible();
   const [check] = await backend.requests({ method: 'GET', path: '/api/sysConfig/app/version' });
-  expect(check.query).toMatch(/^appVersionCode=\d+$/);
-  expect(check.headers['x-token']).toBe(token);
+  expect(check!.query).toMatch(/^appVersionCode=\d+$/);
+  expect(check!.headers['x-token']).toBe(token);
 });
 
 test('with the backend unreachable the version name still shows', async ({ page, backend }) => {
@@ -46,7 +46,7 @@ test('with the backend unreachable the version name still shows', async ({ page,
     ['GET', '/api/consumer/current'],
     ['GET', '/api/commodity/wm'],
     ['GET', '/api/sysConfig/app/version'],
-  ]) {
+  ] as const) {
     await backend.fault(method, path, { kind: 'drop' });
   }
   await storeInClient(page, clientStorage('some-token'));
@@ -159,7 +159,7 @@ test('the binding page is pre-filled, checks the fields and shows a new account 
   await expect(topRoute(page)).toHaveAttribute('data-route', '/bindAlipay');
   expect(await page.evaluate(() => document.activeElement?.tagName)).not.toBe('INPUT');
   const [bind] = await backend.requests({ method: 'POST', path: '/api/consumer/bind/alipay' });
-  expect(bind.body).toBe('{"alipay":"new@example.test","alipayRealName":"李四"}');
+  expect(bind!.body).toBe('{"alipay":"new@example.test","alipayRealName":"李四"}');
 });
 
 test('a user without an account sees "无" and empty fields; a refusal shows "提交支付宝失败"', async ({ page, backend }) => {

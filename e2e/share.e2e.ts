@@ -75,8 +75,8 @@ test('with Web Share the sheet gets title, price, coupon and share code; nothing
   await shareButton(page).click();
   await expect.poll(() => shared(page)).toHaveLength(1);
   const [data] = await shared(page);
-  expect(data.title).toBe(title);
-  expect(data.text).toMatch(new RegExp(`^${title}\\n现价：${price.replace(/[.￥]/g, '\\$&')}\\n优惠券：${coupon}\\n复制本条信息，打开手机淘宝领券购买：￥\\w+￥$`));
+  expect(data!.title).toBe(title);
+  expect(data!.text).toMatch(new RegExp(`^${title}\\n现价：${price.replace(/[.￥]/g, '\\$&')}\\n优惠券：${coupon}\\n复制本条信息，打开手机淘宝领券购买：￥\\w+￥$`));
   // Another tap's toast comes alone: the share put nothing on screen and nothing on the clipboard.
   await resultDialog(page).getByRole('button', { name: '复制淘口令' }).click();
   await expect(toasts(page)).toHaveText(['复制成功']);

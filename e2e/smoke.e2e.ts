@@ -19,8 +19,8 @@ test('a signed-in start sends the stored token and renews it', async ({ signedIn
     .poll(async () => (await backend.requests({ method: 'GET', path: '/api/consumer/token/refresh' })).length)
     .toBe(1);
   const [refresh] = await backend.requests({ path: '/api/consumer/token/refresh' });
-  expect(refresh.headers['x-token']).toBe(token);
-  expect(refresh.body).toBeNull();
+  expect(refresh!.headers['x-token']).toBe(token);
+  expect(refresh!.body).toBeNull();
 });
 
 test('the browser acts as a phone: its viewport, touch input and a clipboard the page can use', async ({ freshVisitor: page }) => {

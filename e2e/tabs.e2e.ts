@@ -40,8 +40,8 @@ test.describe('the tab slide', () => {
     await expect(tab(page, '首页')).toHaveAttribute('aria-selected', 'true');
     // The profile tab's view arrives by itself, requested after the first paint.
     await expect.poll(() => arrived.length, { timeout: 10000 }).toBeGreaterThan(0);
-    const firstPaint = await page.evaluate(() => performance.timeOrigin + performance.getEntriesByName('first-contentful-paint')[0].startTime);
-    expect(arrived[0].at).toBeGreaterThan(firstPaint);
+    const firstPaint = await page.evaluate(() => performance.timeOrigin + performance.getEntriesByName('first-contentful-paint')[0]!.startTime);
+    expect(arrived[0]!.at).toBeGreaterThan(firstPaint);
 
     const code: string[] = [];
     page.on('request', (request) => {
@@ -49,7 +49,7 @@ test.describe('the tab slide', () => {
     });
     // The tab's panel is drawn in the task of the tap, before the slide's first frame.
     const atTap = await page.evaluate(async () => {
-      document.querySelectorAll<HTMLElement>('[role=tab]')[1].click();
+      document.querySelectorAll<HTMLElement>('[role=tab]')[1]!.click();
       await Promise.resolve();
       return { drawn: document.querySelector('[data-tab="1"] .mine-page') !== null, slides: document.querySelector('.main-track')!.getAnimations().length };
     });
@@ -71,13 +71,13 @@ test.describe('the tab slide', () => {
     // Held where it stands, so that it can be looked at while it runs.
     // The tap and the hold in one task, so that the slide cannot have ended in between.
     await page.evaluate(() => {
-      document.querySelectorAll<HTMLElement>('[role=tab]')[1].click();
-      document.querySelector('.main-track')!.getAnimations()[0].pause();
+      document.querySelectorAll<HTMLElement>('[role=tab]')[1]!.click();
+      document.querySelector('.main-track')!.getAnimations()[0]!.pause();
     });
     expect(await trackAnimations(page)).toEqual([
       { playState: 'paused', duration: 200, easing: 'ease', transforms: ['translate3d(0%, 0px, 0px)', 'translate3d(-50%, 0px, 0px)'] },
     ]);
-    await page.evaluate(() => document.querySelector('.main-track')!.getAnimations()[0].play());
+    await page.evaluate(() => document.querySelector('.main-track')!.getAnimations()[0]!.play());
     await expect.poll(() => trackAnimations(page)).toEqual([]);
     await expect(tab(page, '我的')).toHaveAttribute('aria-selected', 'true');
     expect(await page.evaluate(() => (window as unknown as { trackWrites: string[] }).trackWrites)).toEqual(['translate3d(-50%, 0px, 0px)']);
@@ -88,14 +88,14 @@ test.describe('the tab slide', () => {
     await expect(tab(page, '首页')).toHaveAttribute('aria-selected', 'true');
     // Held at 100 ms of 200: the ease curve has covered 80.24 % of the way by then, past the middle.
     await page.evaluate(() => {
-      document.querySelectorAll<HTMLElement>('[role=tab]')[1].click();
-      const animation = document.querySelector('.main-track')!.getAnimations()[0];
+      document.querySelectorAll<HTMLElement>('[role=tab]')[1]!.click();
+      const animation = document.querySelector('.main-track')!.getAnimations()[0]!;
       animation.pause();
       animation.currentTime = 100;
     });
     await expect(tab(page, '我的')).toHaveAttribute('aria-selected', 'true');
     await tab(page, '首页').click();
-    const [back] = await trackAnimations(page);
+    const back = (await trackAnimations(page))[0]!;
     expect(back.transforms[1]).toBe('translate3d(0%, 0px, 0px)');
     const from = Number(/^translate3d\((-?[\d.]+)%/.exec(String(back.transforms[0]))![1]);
     expect(from).toBeCloseTo(-40.12, 1);

@@ -65,7 +65,7 @@ test('a toast that fades out keeps its place above a newer one', async ({ signed
   await submit.click();
   await expect(toasts).toHaveText(['请输入提现金额', '可提现金额不足']);
   const tops = await toasts.evaluateAll((els) => els.map((el) => Math.round(el.getBoundingClientRect().top)));
-  expect(tops[0]).toBeLessThan(tops[1]);
+  expect(tops[0]).toBeLessThan(tops[1]!);
 
   // The first frame in which the older toast fades out.
   const fading = await page.waitForFunction(() => {

@@ -387,7 +387,7 @@ test.describe('the browser build and app links', () => {
       if (opens) {
         await expect.poll(() => tabs.map((t) => t.url())).toEqual([opens]);
       } else {
-        await expect(toast(page, says!)).toBeVisible();
+        await expect(toast(page, says)).toBeVisible();
         expect(tabs).toEqual([]);
       }
       await expect(page.locator('iframe[aria-hidden=true]')).toHaveCount(0);

@@ -233,7 +233,7 @@ describe('Capacitor packages', () => {
 
   // The installed line, read from the lockfile, so that a routine update of Capacitor changes nothing here.
   const core = (realLock.packages['node_modules/@capacitor/core'] as { version: string }).version;
-  const [major, minor] = core.split('.').map(Number);
+  const [major = 0, minor = 0] = core.split('.').map(Number);
   const line = `${major}.${minor}`;
   it.each([
     ['the CLI of another major', { 'node_modules/@capacitor/cli': `${major - 1}.${minor}.10` }, [`@capacitor/cli is on ${major - 1}.${minor}, @capacitor/core on ${line}`]],

@@ -126,7 +126,7 @@ function parseXml(text: string, file: string): { root: XmlElement } | { problem:
 }
 
 function elements(root: XmlElement, name: string): XmlElement[] {
-  return Array.from(root.getElementsByTagName(name)) as XmlElement[];
+  return Array.from(root.getElementsByTagName(name));
 }
 
 function androidAttr(element: XmlElement, name: string): string | null {
@@ -136,7 +136,7 @@ function androidAttr(element: XmlElement, name: string): string | null {
 /** The file name of an "@xml/name" reference. */
 function xmlResourceName(reference: string | null): string | null {
   const match = /^@xml\/([A-Za-z0-9_]+)$/.exec(reference ?? '');
-  return match ? match[1] : null;
+  return match?.[1] ?? null;
 }
 
 export interface AndroidSources {
@@ -301,7 +301,7 @@ export interface GradleSources {
 function gradleLevel(app: string, variables: string, setting: string): number | null {
   const line = new RegExp(`^\\s*${setting}(?:Version)?\\s*=?\\s*([A-Za-z0-9_.]+)\\s*$`, 'm').exec(app);
   if (!line) return null;
-  const value = line[1];
+  const [, value = ''] = line;
   if (/^\d+$/.test(value)) return Number(value);
   const ext = /^rootProject\.ext\.([A-Za-z0-9_]+)$/.exec(value);
   if (!ext) return null;
@@ -420,7 +420,7 @@ function declaredPolicy(html: string): string | null {
 function sourceHost(source: string): string | null {
   if (source.startsWith("'") || /^[a-z][a-z0-9+.-]*:$/i.test(source)) return null;
   const match = /^(?:[a-z][a-z0-9+.-]*:\/\/)?(\[[^\]]*\]|[^:/]*)/i.exec(source);
-  return match ? match[1] : null;
+  return match?.[1] ?? null;
 }
 
 /**
@@ -438,7 +438,7 @@ export function checkPagePolicy(indexHtml: string | null, file = `${RELEASE_FILE
       .split(';')
       .map((directive) => directive.trim().split(/\s+/))
       .filter(([name]) => name !== '')
-      .map(([name, ...sources]) => [name.toLowerCase(), sources]),
+      .map(([name = '', ...sources]) => [name.toLowerCase(), sources]),
   );
   const sources = directives.get('connect-src') ?? directives.get('default-src');
   if (sources === undefined) return [`${file}: names neither connect-src nor default-src: the page may connect anywhere`];

@@ -55,7 +55,7 @@ export function checkScripts(files: readonly string[], kind: 'floor' | 'es5', ro
     kind === 'floor'
       ? { files: [...files], cache: false, module: true, checkBrowser: true, checkFeatures: true, browserslistQuery: BROWSERS.join(', '), ignore: ALLOWED_FEATURES.join(',') }
       : { files: [...files], cache: false, ecmaVersion: 'es5' };
-  return problemsOf(runChecks([config], {}) as { success: boolean; errors: unknown[] }, root);
+  return problemsOf(runChecks([config], {}), root);
 }
 
 /**
@@ -71,7 +71,7 @@ export function checkOptionalCallSpread(files: readonly string[], root = ''): st
     // The calls of a chain are those along its spine (callee and object links), not those in
     // its arguments.
     const spine = (start: Link): void => {
-      for (let node: Link | undefined = start; node; node = (node.type === 'CallExpression' ? node.callee : node.type === 'MemberExpression' ? node.object : undefined) as Link | undefined) {
+      for (let node: Link | undefined = start; node; node = (node.type === 'CallExpression' ? node.callee : node.type === 'MemberExpression' ? node.object : undefined)) {
         const spread = node.type === 'CallExpression' ? node.arguments!.findIndex((arg) => arg.type === 'SpreadElement') : -1;
         if (spread >= 0 && spread < node.arguments!.length - 1) found.push(node.start);
       }

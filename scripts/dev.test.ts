@@ -48,8 +48,8 @@ function startDev(env: NodeJS.ProcessEnv): Promise<{ output: string; open: strin
   return new Promise((resolve) => {
     const read = (chunk: Buffer) => {
       output += chunk.toString();
-      const open = /Open (http:\/\/\S+) in a browser/.exec(output);
-      if (open) resolve({ output, open: open[1], exit });
+      const open = /Open (http:\/\/\S+) in a browser/.exec(output)?.[1];
+      if (open !== undefined) resolve({ output, open, exit });
     };
     running.stdout.on('data', read);
     running.stderr.on('data', read);

@@ -53,7 +53,7 @@ async function buildFirstScreen(): Promise<FirstScreen> {
   const later = [...chunks.keys()].filter((f) => !first.has(f)).flatMap((f) => chunks.get(f)!.moduleIds.map(relative));
   const page = assets.get('index.html')?.source ?? '';
   const html = typeof page === 'string' ? page : new TextDecoder().decode(page);
-  const pageStyles = [...html.matchAll(/<style>(.*?)<\/style>/gs)].map((m) => m[1]);
+  const pageStyles = [...html.matchAll(/<style>(.*?)<\/style>/gs)].map((m) => m[1] ?? '');
   const css = [...first]
     .flatMap((f) => [...((chunks.get(f) as { viteMetadata?: { importedCss: Set<string> } }).viteMetadata?.importedCss ?? [])])
     .map((name) => String(assets.get(name)?.source ?? ''))

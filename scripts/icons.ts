@@ -25,13 +25,13 @@ const DENSITIES: [density: string, scale: number][] = [
 function group(svg: string, id: string): string {
   const match = new RegExp(`<g id="${id}">([\\s\\S]*?)</g>`).exec(svg);
   if (!match) throw new Error(`${SOURCE} has no <g id="${id}"> group`);
-  return match[1];
+  return match[1]!;
 }
 
 function backgroundColour(svg: string): string {
   const match = /fill="(#[0-9A-Fa-f]{6})"/.exec(group(svg, 'background'));
   if (!match) throw new Error(`the background group of ${SOURCE} names no #RRGGBB fill`);
-  return match[1].toUpperCase();
+  return match[1]!.toUpperCase();
 }
 
 /**

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { ROOT } from './client_build.ts';
 import { fontsConfig, TEST_FONTS, testFontsEnv } from './test_fonts.ts';
 
-const tags = (text: string, tag: string) => [...text.matchAll(new RegExp(`<${tag}>([^<]*)</${tag}>`, 'g'))].map((m) => m[1]);
+const tags = (text: string, tag: string) => [...text.matchAll(new RegExp(`<${tag}>([^<]*)</${tag}>`, 'g'))].map((m) => m[1] ?? '');
 
 describe('fonts of the tests', () => {
   it('gives the browser a fontconfig file that names the installed font folders and nothing of the machine', () => {

@@ -517,7 +517,7 @@ describe('goods-link conversion', () => {
     const h = await harness();
     const token = await h.signIn();
     const answer = await h.call('GET', '/api/commodity/wm', { token });
-    const tiles = answer.json() as Record<string, string>[];
+    const tiles = answer.json() as { type: string; url: string; wxMiniAppId: string; wxMiniPath: string }[];
     expect(Array.isArray(tiles)).toBe(true);
     for (const tile of tiles) {
       expect(Object.keys(tile)).toEqual(['type', 'btnTitle', 'btnRemark', 'img', 'url', 'wxMiniAppId', 'wxMiniPath']);
@@ -589,7 +589,7 @@ describe('paged lists', () => {
       expect(list.length).toBe(Math.min(10, total - seen.length));
       seen.push(...list);
       // Ids lie above 2^53: read them from the text, where they are exact.
-      ids.push(...[...answer.text.matchAll(/\{"id":(\d+),/g)].map((m) => m[1]));
+      ids.push(...[...answer.text.matchAll(/\{"id":(\d+),/g)].map((m) => m[1] ?? ''));
     }
     expect(seen.length).toBe(total);
     expect(ids.length).toBe(total);
@@ -608,7 +608,7 @@ describe('paged lists', () => {
     const { list } = (await h.call('GET', '/api/purchase?pageNum=1&pageSize=30', { token })).json() as {
       list: Record<string, unknown>[];
     };
-    expect(Object.keys(list[0])).toEqual([
+    expect(Object.keys(list[0] ?? {})).toEqual([
       'id', 'amount', 'actualPayAmount', 'rebateAmount', 'platform', 'status', 'statusRemark', 'platformTradeParentId',
       'platformTradeId', 'itemTitle', 'itemNum', 'orderTime', 'earningTime', 'rebateTime', 'platformOrderType',
       'createdAt', 'updatedAt',
@@ -686,7 +686,7 @@ describe('withdrawal', () => {
       list: Record<string, unknown>[];
     };
     expect(list[0]).toMatchObject({ amount: 12, status: 'PENDING', statusRemark: '审核中' });
-    expect(Object.keys(list[0])).toEqual(['id', 'consumerId', 'outBizNo', 'amount', 'status', 'statusRemark', 'createdAt']);
+    expect(Object.keys(list[0] ?? {})).toEqual(['id', 'consumerId', 'outBizNo', 'amount', 'status', 'statusRemark', 'createdAt']);
     // What is left may be taken whole, and then nothing more.
     expect((await h.call('POST', '/api/consumer/withdraw', { token, body: '{"amount":96.25}' })).status).toBe(200);
     expect(expectRefusal(await h.call('POST', '/api/consumer/withdraw', { token, body: '{"amount":1.0}' }), 400)).toBe('可提现余额不足');

@@ -61,7 +61,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       const status = error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : error.code === 'FST_ERR_BAD_URL' ? 400 : 500;
       const msg = status === 400 ? '请求地址不正确' : clientErrorText(status);
       reply.headers(everyAnswer);
-      return sendError(reply, status, msg);
+      sendError(reply, status, msg);
     },
   });
   const db = openDb(options.dbFile ?? ':memory:');

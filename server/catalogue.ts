@@ -234,6 +234,7 @@ export function findShareCode(text: string): GoodsLink | null {
   const match = SHARE_CODE_PATTERN.exec(text);
   if (match === null) return null;
   const code = match[2] ?? match[3];
+  if (code === undefined) return null;
   return issuedCodes.get(code) ?? { platform: 'taobao', itemId: null, link: `share-code:${code}` };
 }
 
@@ -252,6 +253,7 @@ export function convertGoods(found: GoodsLink, fileHost: string): Record<string,
       : (g: Goods) => g.platform === (found.platform === 'taobao' ? 'taobao' : found.platform);
   const choices = CATALOGUE.filter(wanted);
   const goods = choices[hash % choices.length];
+  if (goods === undefined) throw new Error(`the catalogue holds no ${found.platform} goods`);
   const numIid = found.itemId ?? String(600000000000 + (hash % 100000000000));
   const code = shareCode(hash, 11);
   const isTaobao = goods.platform === 'taobao';

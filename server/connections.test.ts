@@ -4,7 +4,7 @@ import type { IncomingMessage } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { assert, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { connectionCap, descriptorLimit, PIPELINE_DEPTH } from './connections';
 import { listening } from './test_support/harness';
@@ -182,7 +182,7 @@ describe('connections', () => {
       [401, 'application/json'],
       [200, 'text/html'],
     ]);
-    expect(answers[0].body).toHaveLength(300_000);
+    expect(answers[0]!.body).toHaveLength(300_000);
   });
 
   it.skipIf(!onLinux)('cuts a connection that stops reading an answer after the idle time, and closes its file', async () => {
@@ -210,6 +210,7 @@ describe('connections', () => {
     const request = 'GET /api/commodity/wm HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n';
     const held = [await keptOpen(port, '127.0.0.1'), await keptOpen(port, '127.0.0.1')];
     const [refused] = answersIn(await exchange(port, request, '127.0.0.1'));
+    assert.isDefined(refused);
     expect(refused.status).toBe(503);
     expect(refused.headers).toContain('content-type: application/json; charset=utf-8');
     expect(refused.headers).toContain('x-content-type-options: nosniff');
@@ -217,15 +218,15 @@ describe('connections', () => {
     expect(refused.headers).toContain("content-security-policy: default-src 'none'");
     expect(refused.headers).toContain('connection: close');
     expect(JSON.parse(refused.body)).toEqual({ msg: '连接过多，请稍后再试' });
-    expect(answersIn(await exchange(port, request, '127.0.0.2'))[0].status).toBe(401);
+    expect(answersIn(await exchange(port, request, '127.0.0.2'))[0]!.status).toBe(401);
     // Once the server has seen one of them closed, the address has room again.
-    held[0].close();
+    held[0]!.close();
     let status = 0;
     for (const deadline = Date.now() + 5_000; status !== 401 && Date.now() < deadline;) {
       status = answersIn(await exchange(port, request, '127.0.0.1'))[0]?.status ?? 0;
     }
     expect(status).toBe(401);
-    held[1].close();
+    held[1]!.close();
   });
 
   it('closes connections beyond the cap in all before reading from them', async () => {

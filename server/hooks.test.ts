@@ -227,7 +227,7 @@ describe('request log size', () => {
     }
     const read = await app.inject({ method: 'GET', url: '/__test/requests' });
     expect(read.body.length).toBeLessThan(MAX_LOGGED_BYTES + 64 * 1024);
-    const log = read.json() as { body: string }[];
+    const log = read.json<{ body: string }[]>();
     const numbers = log.map((entry) => (JSON.parse(entry.body) as { n: number }).n);
     expect(numbers.length).toBeGreaterThan(10);
     expect(numbers.length).toBeLessThan(sent);
@@ -328,7 +328,7 @@ describe('browser access', () => {
       expect((await get(host, '/missing.js', '*/*')).statusCode).toBe(404);
     }
     for (const host of ['localhost:8787', 'LOCALHOST:8787', '127.0.0.1:9999', 'evil.example', '']) {
-      for (const [url, accept] of [['/', 'text/html'], ['/index.html', 'text/html'], ['/app.js', '*/*'], ['/main', 'text/html']]) {
+      for (const [url, accept] of [['/', 'text/html'], ['/index.html', 'text/html'], ['/app.js', '*/*'], ['/main', 'text/html']] as const) {
         const answer = await get(host, url, accept);
         expect(answer.statusCode, `${host}${url}`).toBe(404);
         expect(answer.body).not.toContain('Palvex助手');
@@ -359,7 +359,7 @@ describe('web host', () => {
       const links = [...text.matchAll(/<a href="([^"]+)"/g)].map((m) => m[1]);
       expect(links.length).toBeGreaterThanOrEqual(2);
       for (const link of links) {
-        expect(link.startsWith('/')).toBe(true);
+        expect(link!.startsWith('/')).toBe(true);
         expect((await fetch(base + link)).status).toBe(200);
       }
     },

@@ -23,7 +23,7 @@ function keyOf(request: FastifyRequest): string | null {
   if (header === undefined) return null;
   const match = typeof header === 'string' ? KEY.exec(header) : null;
   if (match === null) throw new ApiError(400, '请求标识Idempotency-Key格式不正确');
-  return match[1] ?? match[2];
+  return match[1] ?? match[2] ?? null;
 }
 
 interface KeptAnswer {

@@ -5,7 +5,7 @@ import { ApiError } from './reply';
 
 /** The request's JSON object body, or a 400 when there is none. */
 export function jsonBody(request: FastifyRequest): Record<string, JsonIn> {
-  const body = request.body as unknown;
+  const body = request.body;
   if (!isPlainObject(body) || Object.getPrototypeOf(body) !== Object.prototype) {
     throw new ApiError(400, '请求内容须为JSON对象');
   }

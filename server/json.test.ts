@@ -41,7 +41,7 @@ describe('reading amounts', () => {
   });
 
   it('keeps the text of every number it reads', () => {
-    const body = readJson('{"amount": 12.0, "id": 922322100759298049}') as Record<string, LosslessNumber>;
+    const body = readJson('{"amount": 12.0, "id": 922322100759298049}') as { amount: LosslessNumber; id: LosslessNumber };
     expect(body.amount.value).toBe('12.0');
     expect(body.id.value).toBe('922322100759298049');
     expect(() => readJson('{"amount": ')).toThrow();

@@ -62,8 +62,12 @@ export function writeJson(value: JsonOut): string {
         throw new TypeError(`not an exact integer: ${value}; write fractions as Fixed`);
       }
       return String(value);
-    default:
+    case 'object':
       break;
+    case 'undefined':
+    case 'function':
+    case 'symbol':
+      throw new TypeError(`not a JSON value: ${typeof value}`);
   }
   if (value instanceof Fixed) return value.toString();
   if (Array.isArray(value)) return `[${value.map((item) => writeJson(item as JsonOut)).join(',')}]`;

@@ -77,9 +77,9 @@ export class Limit {
 
 /** Takes each of `limits` in turn; a refusal gives back what the ones before it counted. */
 export async function takeAll(limits: readonly Limit[], request: FastifyRequest, reply: FastifyReply): Promise<void> {
-  for (let i = 0; i < limits.length; i++) {
+  for (const [i, limit] of limits.entries()) {
     try {
-      await limits[i].take(request, reply);
+      await limit.take(request, reply);
     } catch (error) {
       for (const taken of limits.slice(0, i)) await taken.giveBack(request);
       throw error;
@@ -157,7 +157,7 @@ export class Limiters {
 export function parseLimits(text: string): Partial<Limits> {
   const limits: Partial<Limits> = {};
   for (const item of text.split(',').map((s) => s.trim()).filter((s) => s !== '')) {
-    const [name, value, extra] = item.split('=').map((s) => s.trim());
+    const [name = '', value, extra] = item.split('=').map((s) => s.trim());
     if (!Object.hasOwn(DEFAULT_LIMITS, name)) throw new Error(`unknown limit "${name}"; known: ${Object.keys(DEFAULT_LIMITS).join(', ')}`);
     if (extra !== undefined || value === undefined || !/^\d{1,9}$/.test(value)) {
       throw new Error(`limit ${name} must be a whole number, not "${value ?? ''}"`);

@@ -353,12 +353,12 @@ describe('money under load', () => {
       });
       let output = '';
       const base = await new Promise<string>((done, fail) => {
-        child.stdout!.on('data', (chunk: Buffer) => {
+        child.stdout.on('data', (chunk: Buffer) => {
           output += chunk.toString();
           const found = /listening on (http:\/\/127\.0\.0\.1:\d+)\//.exec(output);
-          if (found) done(found[1]);
+          if (found) done(found[1]!);
         });
-        child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+        child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
         child.once('exit', (code) => fail(new Error(`the backend exited (${code}): ${output}`)));
       });
       return { child, base };

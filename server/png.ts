@@ -61,7 +61,7 @@ export function defaultGoodsPicture(): Buffer {
 
 /** A flat picture in a hue chosen by `index`, with a lighter band, for seeded goods and tiles. */
 export function samplePicture(index: number, size = 64): Buffer {
-  const palette: [number, number, number][] = [
+  const palette: [[number, number, number], ...[number, number, number][]] = [
     [244, 67, 54],
     [33, 150, 243],
     [76, 175, 80],
@@ -71,7 +71,7 @@ export function samplePicture(index: number, size = 64): Buffer {
     [121, 85, 72],
     [96, 125, 139],
   ];
-  const [r, g, b] = palette[Math.abs(index) % palette.length];
+  const [r, g, b] = palette[Math.abs(index) % palette.length] ?? palette[0];
   return encodePng(size, size, (_x, y) => {
     const band = y > size / 3 && y < (size * 2) / 3;
     return band ? [Math.min(255, r + 60), Math.min(255, g + 60), Math.min(255, b + 60)] : [r, g, b];

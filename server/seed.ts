@@ -57,8 +57,9 @@ export function seed(ctx: Ctx): void {
         platform_order_type, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     for (let i = 0; i < DEMO_COUNTS.purchases; i++) {
-      const goods = ORDER_GOODS[i % ORDER_GOODS.length];
-      const status = ORDER_STATUS[i % ORDER_STATUS.length];
+      // Each list in turn, round and round: `i % length` is always one of its places.
+      const goods = ORDER_GOODS[i % ORDER_GOODS.length]!;
+      const status = ORDER_STATUS[i % ORDER_STATUS.length]!;
       const orderTime = now - (i * 36 + 5) * HOUR;
       const settled = status.status === 'MY_SETTLEMENT';
       const earningTime = status.status === 'MY_PAID' || status.status === 'MY_INVALID' ? 0 : orderTime + 12 * HOUR;
@@ -93,12 +94,12 @@ export function seed(ctx: Ctx): void {
     for (let i = 0; i < DEMO_COUNTS.transactions; i++) {
       const at = now - (i * 20 + 2) * HOUR;
       if (i % 3 === 2) movements.push({ fen: i < 10 ? 1000n + BigInt(i) * 100n : 500n, type: 'OUT', remark: '提现到支付宝', at });
-      else if (i % 3 === 1) movements.push({ fen: CHECK_IN_REWARDS[i % 4], type: 'IN', remark: '每日签到奖励', at });
+      else if (i % 3 === 1) movements.push({ fen: CHECK_IN_REWARDS[i % CHECK_IN_REWARDS.length]!, type: 'IN', remark: '每日签到奖励', at });
       else movements.push({ fen: 155n + BigInt(i) * 35n, type: 'IN', remark: '订单返利', at });
     }
     const oldest = movements[movements.length - 1];
     const others = movements.slice(0, -1).reduce((sum, m) => sum + (m.type === 'IN' ? m.fen : -m.fen), 0n);
-    oldest.fen = DEMO_BALANCE_FEN - others;
+    if (oldest !== undefined) oldest.fen = DEMO_BALANCE_FEN - others;
     const insertTransaction = db.prepare(
       'INSERT INTO consumer_transaction (id, consumer_id, amount_fen, type, type_remark, remark, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
     );
@@ -109,7 +110,7 @@ export function seed(ctx: Ctx): void {
     );
     for (let i = 0; i < DEMO_COUNTS.checkIns; i++) {
       const day = now - (i + 1) * DAY;
-      insertCheckIn.run(id(), demoId, localDate(day), CHECK_IN_REWARDS[i % CHECK_IN_REWARDS.length], day);
+      insertCheckIn.run(id(), demoId, localDate(day), CHECK_IN_REWARDS[i % CHECK_IN_REWARDS.length]!, day);
     }
 
     // The pending withdrawal (frozen, not yet paid out), one successful withdrawal for each

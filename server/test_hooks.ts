@@ -103,7 +103,7 @@ export class TestHooks {
 
   /** Records an /api request (its body is filled in by `recordBody` once it has been read). */
   logRequest(request: FastifyRequest): LoggedRequest {
-    const [path, query = ''] = request.url.split(/\?(.*)/s, 2);
+    const [path = '', query = ''] = request.url.split(/\?(.*)/s, 2);
     const entry: LoggedRequest = {
       method: request.method,
       url: request.url,
@@ -141,12 +141,11 @@ export class TestHooks {
 
   /** Takes the fault that applies to a request, counting it down. */
   takeFault(method: string, path: string): Fault | null {
-    const index = this.faults.findIndex((f) => f.method === method && f.path === path);
-    if (index < 0) return null;
-    const fault = this.faults[index];
+    const fault = this.faults.find((f) => f.method === method && f.path === path);
+    if (fault === undefined) return null;
     if (fault.remaining !== null) {
       fault.remaining -= 1;
-      if (fault.remaining <= 0) this.faults.splice(index, 1);
+      if (fault.remaining <= 0) this.faults.splice(this.faults.indexOf(fault), 1);
     }
     return fault;
   }
@@ -212,7 +211,11 @@ export async function applyFault(fault: Fault, request: FastifyRequest, reply: F
         .type(fault.contentType ?? 'application/json; charset=utf-8')
         .send(fault.body ?? '{"list": [{"id": 1,');
       return true;
-    default:
+    case 'wrongKind':
+    case 'wrongContentType':
+    case 'dropAnswer':
+    case 'delay':
+    case 'hold':
       return false;
   }
 }

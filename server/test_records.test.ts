@@ -23,7 +23,7 @@ describe('long history of movements', () => {
     const app = await serve();
     const seeded = await post(app, '/__test/movements', { phone: PHONE, count: 25 });
     expect(seeded.json()).toEqual({ total: 25 });
-    const { accessToken } = (await post(app, '/__test/signIn', { phone: PHONE })).json() as { accessToken: string };
+    const { accessToken } = (await post(app, '/__test/signIn', { phone: PHONE })).json<{ accessToken: string }>();
     const pages: { createdAt: number; type: string; amount: number; remark: string }[][] = [];
     for (let pageNum = 1; pageNum <= 4; pageNum++) {
       const res = await app.inject({

@@ -36,7 +36,7 @@ export function seedMovements(ctx: Ctx, phone: string, count: number): number {
   );
   ctx.db.transaction(() => {
     for (let i = 0; i < count; i++) {
-      const remark = REMARKS[i % REMARKS.length];
+      const remark = REMARKS[i % REMARKS.length]!;
       const out = remark === '提现到支付宝';
       const fen = out ? 1000n + BigInt(i % 50) * 100n : 5n + BigInt((i * 37) % 2000);
       insert.run(ctx.ids.next(now), consumer.id, fen, out ? 'OUT' : 'IN', out ? '支出' : '收入', remark, now - (i + 1) * MINUTE);

@@ -37,8 +37,9 @@ function rawExchange(port: number, parts: string[], gapMs = 0, giveUpMs = 5_000)
     socket.on('connect', () => {
       let i = 0;
       const writeNext = () => {
-        if (socket.destroyed || i >= parts.length) return;
-        socket.write(parts[i++]);
+        const part = parts[i++];
+        if (socket.destroyed || part === undefined) return;
+        socket.write(part);
         timer = setTimeout(writeNext, gapMs);
       };
       writeNext();
@@ -49,7 +50,7 @@ function rawExchange(port: number, parts: string[], gapMs = 0, giveUpMs = 5_000)
 
 /** The status line's code and the JSON body of a raw answer. */
 function parseRaw(text: string): { status: number; headers: string; body: unknown } {
-  const [head, ...rest] = text.split('\r\n\r\n');
+  const [head = '', ...rest] = text.split('\r\n\r\n');
   const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(head)?.[1] ?? 0);
   return { status, headers: head.toLowerCase(), body: JSON.parse(rest.join('\r\n\r\n')) };
 }

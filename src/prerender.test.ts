@@ -126,7 +126,7 @@ describe('the first screen rendered at build time', () => {
     // Less what names the app's dialog (ids, stack and test markers), which the copy does not take.
     const unnamed = (lines: string[]) => lines.map((line) => line.replace(/ (id|data-(?!v-)[\w-]+)="[^"]*"/g, ''));
     expect(dialogCopy!.join('\n')).not.toMatch(/ (id|data-testid|data-nav-[\w-]+)=/);
-    expect(unnamed(dialogCopy!.slice(1, -1))).toEqual(unnamed(outer(layers[0])));
+    expect(unnamed(dialogCopy!.slice(1, -1))).toEqual(unnamed(outer(layers[0]!)));
     await settle();
     expect(copyElement?.isConnected).toBe(false);
 

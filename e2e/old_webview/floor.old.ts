@@ -117,7 +117,7 @@ test('sign-in by SMS code, then the profile shows the user and the exact availab
   // 128.5 with 20.25 frozen.
   await expect.poll(() => texts(page, '[data-test="user-balance"]')).toEqual(['108.25']);
   const [login] = await backend.requests({ method: 'POST', path: '/api/consumer/login' });
-  expect(login.body).toBe(`{"phone":"${DEMO_PHONE}","code":"${code}","password":""}`);
+  expect(login!.body).toBe(`{"phone":"${DEMO_PHONE}","code":"${code}","password":""}`);
   expect(failed).toEqual([]);
 });
 
@@ -167,7 +167,7 @@ test('Alipay binding from the settings, then a withdrawal to it', async ({ floor
   await expect.poll(() => toasts(page)).toContain('提交成功');
   await expect.poll(() => texts(page, '[data-test="current-alipay"]')).toEqual(['当前支付宝账号：new@example.test']);
   const [bind] = await backend.requests({ method: 'POST', path: '/api/consumer/bind/alipay' });
-  expect(bind.body).toBe('{"alipay":"new@example.test","alipayRealName":"李四"}');
+  expect(bind!.body).toBe('{"alipay":"new@example.test","alipayRealName":"李四"}');
 
   // Back to the profile (twice: the binding page, then the settings), and on to the withdrawal.
   for (const route of ['/setting', '/main']) {
@@ -182,7 +182,7 @@ test('Alipay binding from the settings, then a withdrawal to it', async ({ floor
   await expect.poll(() => toasts(page)).toContain('已提交');
   await expect.poll(() => texts(page, `${TOP} [data-test="withdraw-available"]`)).toEqual(['当前可提现金额：98.25']);
   const [withdraw] = await backend.requests({ method: 'POST', path: '/api/consumer/withdraw' });
-  expect(withdraw.body).toBe('{"amount":10.0}');
+  expect(withdraw!.body).toBe('{"amount":10.0}');
   expect(failed).toEqual([]);
 });
 

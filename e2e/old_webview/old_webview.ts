@@ -48,7 +48,7 @@ export async function launchFloor(): Promise<{ browser: Browser; page: Page; fai
 export async function storeBeforeStart(page: Page, entries: Record<string, string>): Promise<void> {
   await page.evaluateOnNewDocument((origin: string, values: Record<string, string>) => {
     if (window.location.origin !== origin || window.sessionStorage.getItem('palvex.e2e.stored') === '1') return;
-    for (const key of Object.keys(values)) window.localStorage.setItem(key, values[key]);
+    for (const key of Object.keys(values)) window.localStorage.setItem(key, values[key]!);
     window.sessionStorage.setItem('palvex.e2e.stored', '1');
   }, new URL(backendBase()).origin, entries);
 }

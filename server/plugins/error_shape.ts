@@ -10,7 +10,10 @@ import type { Ctx } from '../context';
 import { writeJson } from '../json';
 import { ApiError, sendError } from '../reply';
 
-export const pathOf = (url: string) => url.split('?', 1)[0];
+export function pathOf(url: string): string {
+  const query = url.indexOf('?');
+  return query === -1 ? url : url.slice(0, query);
+}
 
 export function clientErrorText(status: number): string {
   switch (status) {

@@ -8,8 +8,8 @@ import { ApiError } from '../reply';
 export function hostCheck(app: FastifyInstance): void {
   app.addHook('onRequest', async (request) => {
     const { rawHeaders, httpVersion } = request.raw;
-    let hosts = 0;
-    for (let i = 0; i < rawHeaders.length; i += 2) if (rawHeaders[i].toLowerCase() === 'host') hosts++;
+    // Names and values alternate: the names are at the even places.
+    const hosts = rawHeaders.filter((header, i) => i % 2 === 0 && header.toLowerCase() === 'host').length;
     if (hosts === 0 && httpVersion !== '1.0') throw new ApiError(400, '请求缺少Host头');
     if (hosts > 1) throw new ApiError(400, '请求格式不正确');
   });

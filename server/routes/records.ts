@@ -39,7 +39,7 @@ function withdrawalFen(value: JsonIn | undefined, minFen: number): bigint {
   if (/\.\d{3,}$/.test(text)) throw new ApiError(400, '提现金额最多保留两位小数');
   const match = PLAIN_AMOUNT.exec(text);
   if (match === null) throw new ApiError(400, '提现金额过大');
-  const fen = BigInt(match[1]) * 100n + BigInt((match[2] ?? '').padEnd(2, '0'));
+  const fen = BigInt(match[1] ?? '0') * 100n + BigInt((match[2] ?? '').padEnd(2, '0'));
   if (fen < BigInt(minFen)) throw new ApiError(400, `单笔提现金额不能低于${minFen / 100}元`);
   return fen;
 }

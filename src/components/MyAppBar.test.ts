@@ -10,9 +10,9 @@ describe('title bar', () => {
     expect(wrapper.find('h1').text()).toBe('我的订单');
     const buttons = wrapper.findAll('button');
     expect(buttons).toHaveLength(1);
-    expect(buttons[0].attributes('aria-label')).toBe('返回');
-    expect(buttons[0].find('svg').exists()).toBe(true);
-    await buttons[0].trigger('click');
+    expect(buttons[0]!.attributes('aria-label')).toBe('返回');
+    expect(buttons[0]!.find('svg').exists()).toBe(true);
+    await buttons[0]!.trigger('click');
     expect(onBack).toHaveBeenCalledOnce();
   });
 });

@@ -308,8 +308,8 @@ describe('rows', () => {
     expect(shown.length).toBeGreaterThanOrEqual(VIEWPORT / ROW);
     expect(shown.length).toBeLessThan(VIEWPORT / ROW + 12);
     expect(shownRows().slice(0, 3)).toEqual(['r0', 'r1', 'r2']);
-    expect(shown[1].attributes('aria-posinset')).toBe('2');
-    expect(shown[1].attributes('aria-setsize')).toBe('10000');
+    expect(shown[1]!.attributes('aria-posinset')).toBe('2');
+    expect(shown[1]!.attributes('aria-setsize')).toBe('10000');
     expect(wrapper.find('[role="list"]').attributes('style')).toContain(`height: ${items.length * ROW}px`);
   });
 

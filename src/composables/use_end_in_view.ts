@@ -40,7 +40,8 @@ export function useEndInView(options: EndInViewOptions): { endInView: () => bool
   let lastTop = 0;
 
   function onEndSeen(entries: IntersectionObserverEntry[]): void {
-    inView = entries[entries.length - 1].isIntersecting;
+    const last = entries[entries.length - 1];
+    if (last) inView = last.isIntersecting;
   }
 
   /**

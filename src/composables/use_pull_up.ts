@@ -60,21 +60,23 @@ export function usePullUp(options: PullUpOptions): { phase: Readonly<Ref<PullPha
     touchY = null;
     pullStartY = Number.NaN;
     if (phase.value !== 'none') setPull(0);
-    if (!options.canLoad() || event.touches.length !== 1) return;
-    touchY = event.touches[0].clientY;
+    const touch = event.touches[0];
+    if (!options.canLoad() || event.touches.length !== 1 || !touch) return;
+    touchY = touch.clientY;
     downY = touchY;
     const el = scroller.value;
     atEndOnTouch = el !== null && el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
   }
 
   function onTouchMove(event: TouchEvent): void {
-    if (touchY === null) return;
+    const touch = event.touches[0];
+    if (touchY === null || !touch) return;
     if (!options.canLoad()) {
       touchY = null;
       if (phase.value !== 'none') setPull(0);
       return;
     }
-    const y = event.touches[0].clientY;
+    const y = touch.clientY;
     if (Number.isNaN(pullStartY)) {
       if (atEndOnTouch) {
         // The list stood at its end when the finger came down: the pull counts from there, however

@@ -151,7 +151,7 @@ describe('what each endpoint sends', () => {
   ])('%s', async (_name, call, method, url, body) => {
     await call();
     expect(seen).toHaveLength(1);
-    const [request] = seen;
+    const request = seen[0]!;
     expect(request.method).toBe(method);
     expect(request.url).toBe(url);
     expect(request.headers['x-token']).toBe('');
@@ -227,7 +227,7 @@ describe('refused answers', () => {
     answer = () => ({ status: 401, hold: held });
     const failure = failureOf(api().getCurrent());
     await vi.waitFor(() => expect(seen).toHaveLength(1));
-    expect(seen[0].headers['x-token']).toBe('stale');
+    expect(seen[0]!.headers['x-token']).toBe('stale');
     await meanwhile();
     release();
     expect((await failure).response?.status).toBe(401);

@@ -67,7 +67,7 @@ const utf8 = new TextDecoder('utf-8');
 /** "application/json", "text/json" and any "+json" subtype; parameters such as charset ignored. */
 export function isJsonContentType(contentType: string | undefined): boolean {
   if (!contentType) return false;
-  const mime = contentType.split(';')[0].trim().toLowerCase();
+  const [mime = ''] = contentType.split(';').map((part) => part.trim().toLowerCase());
   return mime === 'application/json' || mime === 'text/json' || /^[^/\s]+\/[^/\s]+\+json$/.test(mime);
 }
 

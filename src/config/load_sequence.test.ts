@@ -44,7 +44,7 @@ describe('two loads of one thing', () => {
     await settle();
     const answers = [older, record('newer')];
     for (const n of order) {
-      held.release(n, answers[n]);
+      held.release(n, answers[n]!);
       await settle();
     }
     expect(await Promise.all(ends)).toEqual(outcomes);

@@ -303,7 +303,7 @@ describe('an answer that a newer load has overtaken', () => {
   async function arrive(subject: Subject, order: number[], pages: string[][], current: number): Promise<void> {
     for (const n of order) {
       const before = stateOf(subject);
-      subject.held.release(n, pages[n]);
+      subject.held.release(n, pages[n]!);
       await settle();
       if (n !== current) expect(stateOf(subject), `after the overtaken answer ${n}`).toEqual(before);
     }

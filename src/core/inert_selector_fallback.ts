@@ -45,7 +45,7 @@ function patchQueryAll(prototype: { querySelectorAll: QueryAll }): void {
     const found = Array.prototype.filter.call(original.call(this, stripped), outsideInert) as Element[];
     // Callers of this selector only read the list's length and items.
     return found as unknown as NodeListOf<Element>;
-  } as QueryAll;
+  };
 }
 
 if (typeof document !== 'undefined' && !engineParsesClause()) {
@@ -55,9 +55,9 @@ if (typeof document !== 'undefined' && !engineParsesClause()) {
     if (stripped === null) return matches.call(this, selectors);
     return matches.call(this, stripped) && outsideInert(this);
   };
-  patchQueryAll(Element.prototype as unknown as { querySelectorAll: QueryAll });
-  patchQueryAll(Document.prototype as unknown as { querySelectorAll: QueryAll });
-  patchQueryAll(DocumentFragment.prototype as unknown as { querySelectorAll: QueryAll });
+  patchQueryAll(Element.prototype);
+  patchQueryAll(Document.prototype);
+  patchQueryAll(DocumentFragment.prototype);
 }
 
 export {};

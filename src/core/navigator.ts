@@ -138,7 +138,10 @@ export class Navigator {
 
   /** The top page entry. */
   get topPage(): StackEntry | null {
-    for (let i = this.stack.length - 1; i >= 0; i--) if (this.stack[i].kind === 'page') return this.stack[i];
+    for (let i = this.stack.length - 1; i >= 0; i--) {
+      const entry = this.stack[i];
+      if (entry?.kind === 'page') return entry;
+    }
     return null;
   }
 
@@ -154,7 +157,10 @@ export class Navigator {
 
   /** The newest open under way that has not been cancelled. */
   private _lastOpening(): PendingOpen | null {
-    for (let i = this._pending.length - 1; i >= 0; i--) if (!this._pending[i].cancelled) return this._pending[i];
+    for (let i = this._pending.length - 1; i >= 0; i--) {
+      const open = this._pending[i];
+      if (open && !open.cancelled) return open;
+    }
     return null;
   }
 
@@ -321,7 +327,8 @@ export class Navigator {
 
   private _removeFrom(index: number, result: unknown): void {
     const removed = this.stack.splice(index);
-    for (let i = removed.length - 1; i >= 0; i--) this._dispose(removed[i], i === 0 ? result : undefined);
+    // The top first; the lowest removed entry, the one closed, gets the result.
+    removed.reverse().forEach((entry, i, all) => this._dispose(entry, i === all.length - 1 ? result : undefined));
   }
 
   private _clear(): void {

@@ -354,7 +354,7 @@ describe('paged answer', () => {
       Purchase.fromJson,
     );
     expect(page.list.map((p) => p.itemTitle)).toEqual(['a', '']);
-    expect(page.list[1].orderTime).toBe(0);
+    expect(page.list[1]!.orderTime).toBe(0);
   });
 
   it('an empty list is an empty page', () => {

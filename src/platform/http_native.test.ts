@@ -14,7 +14,7 @@ import { HttpTransportError } from './types';
 /** The RawHttp plugin at its import boundary: records each request and answers as the test says. */
 const plugin = vi.hoisted(() => ({
   calls: [] as unknown[],
-  answer: (async () => ({ status: 200, headers: {}, bodyBase64: '' })) as (options: unknown) => Promise<unknown>,
+  answer: async (_options: unknown): Promise<unknown> => ({ status: 200, headers: {}, bodyBase64: '' }),
 }));
 
 vi.mock('./raw_http', () => ({

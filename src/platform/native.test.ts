@@ -124,11 +124,11 @@ vi.mock('@capacitor/app-launcher', () => ({
   AppLauncher: {
     canOpenUrl: async ({ url }: { url: string }) => {
       device.launcherCalls.push(`can ${url}`);
-      return { value: device.installedSchemes.has(url.split(':')[0]) };
+      return { value: device.installedSchemes.has(url.split(':')[0]!) };
     },
     openUrl: async ({ url }: { url: string }) => {
       device.launcherCalls.push(`open ${url}`);
-      return { completed: device.installedSchemes.has(url.split(':')[0]) };
+      return { completed: device.installedSchemes.has(url.split(':')[0]!) };
     },
   },
 }));
@@ -418,7 +418,7 @@ describe('back button', () => {
     expect(calls).toEqual(['a', 'b', 'b']);
 
     stopB();
-    await vi.waitFor(() => expect(device.backListeners[0].removed).toBe(true));
+    await vi.waitFor(() => expect(device.backListeners[0]!.removed).toBe(true));
     pressBack();
     expect(calls).toEqual(['a', 'b', 'b']);
 
@@ -450,7 +450,7 @@ describe('WeChat bridge', () => {
     ['the answer lacks the flag', async () => ({})],
     ['the flag is not a boolean', async () => ({ registered: 'yes', launched: 1 })],
   ])('answers false when %s', async (_name, answer) => {
-    device.wechatAnswer = answer as (method: string) => Promise<Record<string, unknown>>;
+    device.wechatAnswer = answer;
     const wechat = createNativePlatform().wechat;
     expect(await wechat.register({ appId: 'wx0123456789abcdef', universalLink: 'https://w/', doOnAndroid: true, doOnIOS: true })).toBe(
       false,
@@ -471,8 +471,8 @@ describe('the in-app browser frame and the safe area on the device', () => {
     await flush();
     const listeners = device.pluginListeners.filter((l) => l.plugin === 'WebFrame' && l.event === 'windowOpen');
     expect(listeners).toHaveLength(1);
-    listeners[0].fn({ url: 'https://m.example.com/a' });
-    listeners[0].fn({ url: 7 });
+    listeners[0]!.fn({ url: 'https://m.example.com/a' });
+    listeners[0]!.fn({ url: 7 });
     expect(seen).toEqual(['first https://m.example.com/a', 'second https://m.example.com/a']);
     stopFirst();
     await flush();

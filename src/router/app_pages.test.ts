@@ -29,10 +29,10 @@ describe('AppPages', () => {
       const folder = `/src/pages${name}`;
       expect(Object.keys(views)).toContain(`${folder}/view.vue`);
       expect(Object.keys(controllers)).toContain(`${folder}/controller.ts`);
-      expect(await loadedPage(route.page)).toBe(await views[`${folder}/view.vue`]());
+      expect(await loadedPage(route.page)).toBe(await views[`${folder}/view.vue`]!());
 
       const className = `${name.charAt(1).toUpperCase()}${name.slice(2)}Controller`;
-      const type = (await controllers[`${folder}/controller.ts`]())[className] as Type<Controller>;
+      const type = (await controllers[`${folder}/controller.ts`]!())[className] as Type<Controller>;
       expect(type.prototype).toBeInstanceOf(Controller);
       const binding = typeof route.binding === 'function' ? await route.binding() : route.binding;
       registry.reset();
@@ -43,6 +43,6 @@ describe('AppPages', () => {
   );
 
   it('shows the not-found page for an unknown name', async () => {
-    expect(await loadedPage(AppPages.unknownRoute.page)).toBe(await views['/src/pages/notfound/view.vue']());
+    expect(await loadedPage(AppPages.unknownRoute.page)).toBe(await views['/src/pages/notfound/view.vue']!());
   });
 });

@@ -165,7 +165,7 @@ describe('recent conversions', () => {
     userLoaded(7);
     const recent = list();
     for (let n = 1; n <= 3; n++) recent.add(`link ${n}`, goods(n), String(n), 'tok-1');
-    recent.remove(recent.records.value[1].key);
+    recent.remove(recent.records.value[1]!.key);
     expect(titles()).toEqual(['商品3', '商品1']);
     expect((await stored())?.records.map((r) => r.title)).toEqual(['商品3', '商品1']);
     recent.clear();

@@ -23,7 +23,9 @@ export class HeldAnswers<Request, Answer> {
 
   /** Answers the `n`th request. */
   release(n: number, answer: Answer): void {
-    this._held[n].resolve(answer);
+    const held = this._held[n];
+    if (held === undefined) throw new Error(`request ${n} has not been sent (${this._held.length} were)`);
+    held.resolve(answer);
   }
 }
 

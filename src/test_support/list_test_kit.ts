@@ -27,7 +27,8 @@ export interface ListWorld {
 /** A fresh process with "/main" open and the given routes in the table. */
 export async function setUpWorld(routes: { name: string; binding?: Binding }[]): Promise<ListWorld> {
   // The previous test's pages close first, so that their controllers run onClose and stay quiet.
-  if (navigator.stack.length > 0) navigator.close(navigator.stack[0]);
+  const [bottom] = navigator.stack;
+  if (bottom) navigator.close(bottom);
   const fake = createFakePlatform();
   const backend = new ScriptedBackend();
   fake.http = backend;

@@ -13,7 +13,7 @@ export interface AppLocale {
 }
 
 /** The supported locales, in order; the first is used when nothing matches. */
-export const supportedLocales: readonly AppLocale[] = [
+export const supportedLocales: readonly [AppLocale, ...AppLocale[]] = [
   { languageCode: 'zh', countryCode: 'CH' },
   { languageCode: 'en', countryCode: 'US' },
 ];

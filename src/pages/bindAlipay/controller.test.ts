@@ -158,8 +158,8 @@ describe('submitting', () => {
     await settle();
     const sent = backend.to(BIND);
     expect(sent).toHaveLength(1);
-    expect(sent[0].method).toBe('POST');
-    expect(sent[0].body).toBe('{"alipay":" new@example.test ","alipayRealName":"  "}');
+    expect(sent[0]!.method).toBe('POST');
+    expect(sent[0]!.body).toBe('{"alipay":" new@example.test ","alipayRealName":"  "}');
     expect(released).toBe(1);
     expect(shown()).toEqual(['提交成功']);
     expect(backend.to(CURRENT)).toHaveLength(2);
@@ -219,7 +219,7 @@ describe('a reload that a newer one has overtaken', () => {
   ])('the reload after the first of two submissions, answering %s after the second, changes nothing', async (_, older) => {
     const held = new HeldAnswers<number, Reply>();
     const controller = await open((n) => (n === 1 ? { json: BOUND } : held.answer(n)));
-    for (const [alipay, name] of [['first@example.test', '张三'], ['second@example.test', '李四']]) {
+    for (const [alipay, name] of [['first@example.test', '张三'], ['second@example.test', '李四']] as const) {
       controller.alipayInput.value = alipay;
       controller.realNameInput.value = name;
       await controller.tapBindAlipay();

@@ -29,8 +29,10 @@ class JointHistory implements SessionHistory {
   onWindowPop: () => void = () => {};
   onFrameLoad: () => void = () => {};
 
-  get current() {
-    return this.entries[this.index];
+  get current(): { top: number; doc: number } {
+    const entry = this.entries[this.index];
+    if (entry === undefined) throw new Error(`no history entry at ${this.index}`);
+    return entry;
   }
   /** The frame's position: its document and how deep in the session history it stands. */
   get where(): string {
@@ -272,7 +274,7 @@ describe('channelMessage', () => {
   });
 
   it('counts nothing while the frame has no window', () => {
-    expect(channelMessage(ok as unknown as MessageEvent, null, origin, 'PalvexBridge')).toBeNull();
+    expect(channelMessage(ok, null, origin, 'PalvexBridge')).toBeNull();
   });
 
   it('knows the origin of the web host', () => {

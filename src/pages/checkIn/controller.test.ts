@@ -150,7 +150,7 @@ describe('CheckInController', () => {
     await done;
     const sent = world.backend.requests.slice(2).map((r) => `${r.method} ${r.path}${new URL(r.url).search}`);
     expect(sent).toEqual(['POST /api/checkInRecord/checkIn', 'GET /api/checkInRecord?pageNum=1&pageSize=10']);
-    expect(world.backend.requests[2].body).toBeUndefined();
+    expect(world.backend.requests[2]!.body).toBeUndefined();
     expect(controller.records.value.map((r) => r.operatingDate)).toEqual(['2024-05-09']);
     expect(controller.currentPage.value).toBe(1);
     expect(controller.refreshController.header.value).toBe('idle');

@@ -109,7 +109,7 @@ describe('automatic clipboard check', () => {
     expect(isClipboardLinkSeen()).toBe(true);
 
     // "返回首页" of the not-found page: every route goes and the home controller is made again.
-    navigator.offAllNamed('/main');
+    void navigator.offAllNamed('/main');
     expect(world.lines).toContain('index controller onClose');
     const again = createController();
     expect(again).not.toBe(controller);
@@ -189,7 +189,7 @@ describe('conversion failures', () => {
     await controller.toConvert('https://item.taobao.com/item.htm?id=2');
     const previous = controller.lastResult;
     expect(previous?.title).toBe('保温杯 500ml');
-    navigator.close(dialogs()[0]);
+    navigator.close(dialogs()[0]!);
 
     world.backend.on('POST /api/commodity/convert', typeof answer === 'function' ? answer : () => answer);
     await controller.toConvert('https://item.taobao.com/item.htm?id=3');
@@ -504,7 +504,7 @@ describe('Taobao authorisation', () => {
       'GET /api/consumer/current',
       () => new Promise<Answer>((resolve) => (release = () => resolve({ body: user({ tbRelationId: 'rel-9' }) }))),
     );
-    controller.confirmAuth(dialogs()[0]);
+    controller.confirmAuth(dialogs()[0]!);
     expect(dialogs()).toEqual([]);
     await settle();
     expect(controller.currentUser.peek().tbRelationId).toBe('');
@@ -519,7 +519,7 @@ describe('Taobao authorisation', () => {
     await settle();
     await controller.tapAuth();
     const loads = world.backend.requestsTo('GET /api/consumer/current').length;
-    navigator.tapBarrier(dialogs()[0]);
+    navigator.tapBarrier(dialogs()[0]!);
     await settle();
     expect(dialogs()).toEqual([]);
     expect(world.backend.requestsTo('GET /api/consumer/current')).toHaveLength(loads);
@@ -584,14 +584,14 @@ describe('privacy consent', () => {
   it('dismissing stores nothing and leaves the input area hidden; back closes it too', async () => {
     const controller = await start({ consent: false, clipboard: TAOBAO_SHARE });
     await settle();
-    navigator.tapBarrier(dialogs()[0]);
+    navigator.tapBarrier(dialogs()[0]!);
     await settle();
     expect(dialogs()).toEqual([]);
     expect(world.fake.prefsData.has('privacyAgree')).toBe(false);
     expect(controller.privacyAgreed.peek()).toBe(false);
     expect(convertBodies()).toEqual([]);
 
-    await controller.showPrivacyDialog();
+    controller.showPrivacyDialog();
     navigator.systemBack();
     expect(dialogs()).toEqual([]);
   });

@@ -100,11 +100,11 @@ describe('home screen', () => {
     const labels = wrapper.findAll('.privacy-dialog-button').map((b) => b.element.textContent);
     expect(labels).toEqual([' 不同意 ', ' 同意 ']);
 
-    await wrapper.findAll('.privacy-dialog-link')[1].trigger('click');
+    await wrapper.findAll('.privacy-dialog-link')[1]!.trigger('click');
     await settle();
     expect(world.fake.openedUrls.map((o) => [o.url.replace(/^.*\/\/[^/]+/, ''), o.mode])).toEqual([['/userAgreement', 'external']]);
 
-    await wrapper.findAll('.privacy-dialog-button')[1].trigger('click');
+    await wrapper.findAll('.privacy-dialog-button')[1]!.trigger('click');
     await settle();
     await nextTick();
     expect(wrapper.find('[data-nav-dialog]').exists()).toBe(false);
@@ -182,15 +182,15 @@ describe('result dialog', () => {
     await settle();
     await nextTick();
     expect(shown()).toHaveLength(1);
-    const taobaoDialog = shown()[0];
+    const taobaoDialog = shown()[0]!;
     expect(taobaoDialog.findAll('button').map((b) => b.text())).toEqual(['复制淘口令', '直接淘宝打开', '分享']);
-    await taobaoDialog.findAll('button')[0].trigger('click');
+    await taobaoDialog.findAll('button')[0]!.trigger('click');
     await settle();
     expect(world.fake.clipboardText).toBe('保温杯 500ml 大容量￥AbCd￥');
-    await taobaoDialog.findAll('button')[1].trigger('click');
+    await taobaoDialog.findAll('button')[1]!.trigger('click');
     await settle();
     expect(world.fake.openedUrls).toEqual([{ url: 'taobao://s.click.taobao.com/t?e=1', mode: 'default' }]);
-    await taobaoDialog.findAll('button')[2].trigger('click');
+    await taobaoDialog.findAll('button')[2]!.trigger('click');
     await settle();
     expect(world.fake.shares.map((shared) => shared.title)).toEqual(['保温杯 500ml 大容量']);
   });

@@ -30,6 +30,12 @@ class FakeTrack implements Track {
   place(position: number) {
     this.placed.push(position);
   }
+  /** The `n`-th slide asked for; a test that expects one fails here when there is none. */
+  nth(n: number) {
+    const slide = this.slides[n];
+    if (slide === undefined) throw new Error(`no slide ${n}: ${this.slides.length} asked for`);
+    return slide;
+  }
   slide(from: number, to: number, durationMs: number, onNearest: (page: number) => void): Slide {
     let end = () => {};
     const finished = new Promise<void>((resolve) => (end = resolve));
@@ -64,7 +70,7 @@ describe('start-up actions', () => {
     await start();
     await settle();
     const [refresh] = world.backend.requestsTo('GET /api/consumer/token/refresh');
-    expect(refresh.headers['X-Token']).toBe('');
+    expect(refresh!.headers['X-Token']).toBe('');
     expect(await storedToken()).toBe('fresh-token');
     expect(world.fake.secureData.get('accessToken')).toBe('fresh-token');
     expect(world.lines.join('\n')).not.toContain('fresh-token');
@@ -79,7 +85,7 @@ describe('start-up actions', () => {
     registry.lazyPut(MainController, () => new MainController());
     registry.find(MainController);
     await settle();
-    expect(world.backend.requestsTo('GET /api/consumer/token/refresh')[0].headers['X-Token']).toBe('old-token');
+    expect(world.backend.requestsTo('GET /api/consumer/token/refresh')[0]!.headers['X-Token']).toBe('old-token');
     expect(await storedToken()).toBe('');
   });
 
@@ -103,7 +109,7 @@ describe('start-up actions', () => {
     await start();
     await settle();
     const [report] = world.backend.requestsTo('POST /api/device/log');
-    const body = report.body as Record<string, string>;
+    const body = report!.body as Record<string, string>;
     expect(Object.keys(body)).toEqual(['deviceId', 'deviceBrand', 'deviceType', 'deviceLogType', 'versionCode']);
     expect(body.deviceId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(body).toMatchObject({ deviceBrand: '', deviceType: 'ANDROID', deviceLogType: 'START_UP', versionCode: '20304' });
@@ -119,14 +125,14 @@ describe('start-up actions', () => {
     registry.lazyPut(MainController, () => new MainController());
     registry.find(MainController);
     await settle();
-    expect((world.backend.requestsTo('POST /api/device/log')[0].body as Record<string, string>).deviceId).toBe(body.deviceId);
+    expect((world.backend.requestsTo('POST /api/device/log')[0]!.body as Record<string, string>).deviceId).toBe(body.deviceId);
   });
 
   it('registers with WeChat before the device report has gathered its data', async () => {
     await start();
     expect(world.fake.wechatRegistrations).toHaveLength(1);
     expect(world.backend.requestsTo('POST /api/device/log')).toHaveLength(0);
-    const [registration] = world.fake.wechatRegistrations;
+    const registration = world.fake.wechatRegistrations[0]!;
     expect(registration.appId).toMatch(/^wx[0-9a-zA-Z]{16}$/);
     expect(registration.universalLink.endsWith('/')).toBe(true);
     expect(registration).toMatchObject({ doOnAndroid: true, doOnIOS: true });
@@ -180,7 +186,7 @@ describe('a sign-in or a sign-out while the start-up refresh is on its way', () 
     registry.lazyPut(MainController, () => new MainController());
     registry.find(MainController);
     await settle();
-    expect(world.backend.requestsTo('GET /api/consumer/token/refresh')[0].headers['X-Token']).toBe('old-token');
+    expect(world.backend.requestsTo('GET /api/consumer/token/refresh')[0]!.headers['X-Token']).toBe('old-token');
     await meanwhile();
     const seen: boolean[] = [];
     UserStore.to.isLogin.listen((value) => seen.push(value));
@@ -208,9 +214,9 @@ describe('tab switching', () => {
     expect(track.slides).toMatchObject([{ from: 0, to: 1, durationMs: 200 }]);
     expect(pages.isMoving).toBe(true);
     expect(controller.tabIndex.peek()).toBe(0);
-    track.slides[0].middle();
+    track.nth(0).middle();
     expect(controller.tabIndex.peek()).toBe(1);
-    track.slides[0].end();
+    track.nth(0).end();
     await settle();
     expect(pages.isMoving).toBe(false);
     expect(pages.position).toBe(1);
@@ -224,22 +230,22 @@ describe('tab switching', () => {
     controller.handleNavBarTap(1);
     controller.handleNavBarTap(1);
     expect(track.slides).toHaveLength(1);
-    expect(track.slides[0].stopped).toBe(false);
+    expect(track.nth(0).stopped).toBe(false);
   });
 
   it('a new move starts from where the view stands and replaces the one under way', async () => {
     const { controller, track, pages } = await startWithTrack();
     controller.handleNavBarTap(1);
-    track.slides[0].at = 0.3;
+    track.nth(0).at = 0.3;
     controller.handleNavBarTap(0);
-    expect(track.slides[0].stopped).toBe(true);
+    expect(track.nth(0).stopped).toBe(true);
     expect(track.slides[1]).toMatchObject({ from: 0.3, to: 0, durationMs: 200 });
     // The stopped slide's late report changes nothing.
-    track.slides[0].middle();
+    track.nth(0).middle();
     await settle();
     expect(controller.tabIndex.peek()).toBe(0);
     expect(pages.isMoving).toBe(true);
-    track.slides[1].end();
+    track.nth(1).end();
     await settle();
     expect(pages.isMoving).toBe(false);
     expect(controller.tabIndex.peek()).toBe(0);

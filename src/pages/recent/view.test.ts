@@ -91,17 +91,17 @@ describe('the recent conversions page', () => {
     expect(navigator.stack.map((entry) => entry.label)).toEqual(['/main', '/recent']);
     expect(wrapper.find('h1').text()).toBe('最近查询');
     expect(rowTitles()).toEqual(['商品1', '商品2']);
-    const second = rows()[1];
+    const second = rows()[1]!;
     expect(second.find('.recent-prices').text()).toBe('现价 ￥2.90返利 约￥1.5');
     expect(second.find('.recent-meta').text()).toBe('京东2026-12-31 20:03');
-    expect(rows()[0].find('img').attributes('src')).toBe('https://img.example.test/1.png');
+    expect(rows()[0]!.find('img').attributes('src')).toBe('https://img.example.test/1.png');
     expect(second.find('img').attributes('src')).toMatch(/\/palvex\/image\/goods_default\.png$/);
-    expect(rows()[0].find('.recent-remove').attributes('aria-label')).toBe('删除 商品1');
+    expect(rows()[0]!.find('.recent-remove').attributes('aria-label')).toBe('删除 商品1');
   });
 
   it('a tap converts the kept text again and shows the fresh result over the page; the goods move to the top', async () => {
     await openPage([record(1), record(2)]);
-    await rows()[1].find('.recent-open').trigger('click');
+    await rows()[1]!.find('.recent-open').trigger('click');
     await settle(20);
     await nextTick();
     const sent = world.backend.requestsTo('POST /api/commodity/convert').map((r) => r.body);
@@ -113,7 +113,7 @@ describe('the recent conversions page', () => {
 
   it('the row\'s delete button removes one; "清空" asks, and "确定" removes all', async () => {
     await openPage([record(1), record(2), record(3)]);
-    await rows()[1].find('.recent-remove').trigger('click');
+    await rows()[1]!.find('.recent-remove').trigger('click');
     await nextTick();
     expect(rowTitles()).toEqual(['商品1', '商品3']);
     expect(JSON.parse(world.fake.prefsData.get('recentConversions') as string).records).toHaveLength(2);
@@ -122,7 +122,7 @@ describe('the recent conversions page', () => {
     await settle();
     await nextTick();
     expect(wrapper.find('.clear-dialog-text').text()).toBe('确定清空最近查询吗？');
-    await wrapper.findAll('.clear-dialog-button')[0].trigger('click');
+    await wrapper.findAll('.clear-dialog-button')[0]!.trigger('click');
     await settle();
     await nextTick();
     expect(wrapper.find('.clear-dialog').exists()).toBe(false);
@@ -131,7 +131,7 @@ describe('the recent conversions page', () => {
     await wrapper.find('.recent-clear').trigger('click');
     await settle();
     await nextTick();
-    await wrapper.findAll('.clear-dialog-button')[1].trigger('click');
+    await wrapper.findAll('.clear-dialog-button')[1]!.trigger('click');
     await settle();
     await nextTick();
     expect(wrapper.find('.clear-dialog').exists()).toBe(false);

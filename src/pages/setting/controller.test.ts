@@ -125,7 +125,7 @@ describe('version check', () => {
     const controller = await openSettings();
     await controller.checkUpdate();
     expect(backend.to(VERSION_PATH)).toHaveLength(1);
-    expect(new URL(backend.requests[0].url).search).toBe('?appVersionCode=10203');
+    expect(new URL(backend.requests[0]!.url).search).toBe('?appVersionCode=10203');
     expect(shown()).toEqual(expected.toast ? [expected.toast] : []);
     expect(fake.openedUrls).toEqual(expected.opened ? [{ url: expected.opened, mode: 'default' }] : []);
   });
