@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { tabTo } from './a11y_kit';
+import { settled, tabTo } from './a11y_kit';
 import { clientStorage, DEMO_PHONE, EMPTY_PHONE, expect, storeInClient, test, type Backend } from './fixtures';
 
 const topPage = (page: Page) => page.locator('[data-nav-top]:not(.nav-leave-active)');
@@ -502,6 +502,8 @@ test('the profile tab refreshes from a pull started below the menu', async ({ si
   const { page } = signedIn;
   await page.getByRole('tab', { name: '我的' }).click();
   await expect(page.locator('[data-test="user-phone"]')).toHaveText(DEMO_PHONE);
+  // The card is drawn before the tabs' slide ends: the finger comes down once the tab stands still.
+  await settled(page);
   const menuEnd = (await page.getByRole('button', { name: '设置', exact: true }).boundingBox())!;
   const from = Math.round(menuEnd.y + menuEnd.height + 40);
   expect(from).toBeLessThan(680);
@@ -657,7 +659,10 @@ test('withdrawal: above the available amount is refused on the device; an allowe
   await expect.poll(() => loaded(page)).toBe(10);
   const sent = await backend.requests();
   expect(sent.find((r) => r.method === 'POST')?.body).toBe('{"amount":10.0}');
-  expect(sent.filter((r) => r.method === 'GET').map((r) => `${r.path}?${r.query}`).sort()).toEqual([
+  // The form scrolls with the rows, so the list's end may be in view at the field and load the
+  // next page; what the submission itself asks again is the user and page 1, once each.
+  const later = (r: { path: string; query: string }) => r.path === '/api/consumer/withdraw' && !/^pageNum=1&/.test(r.query);
+  expect(sent.filter((r) => r.method === 'GET' && !later(r)).map((r) => `${r.path}?${r.query}`).sort()).toEqual([
     '/api/consumer/current?',
     '/api/consumer/withdraw?pageNum=1&pageSize=10',
   ]);
