@@ -1,0 +1,46 @@
+import type { StackEntry } from '@/core/navigator';
+import { lazyDialog } from './lazy_dialog';
+
+/** What one confirmation asks and does. */
+export interface Confirmation {
+  /** The dialog's name in the back stack and the console. */
+  name: string;
+  /** The question: the dialog's accessible name. */
+  question: string;
+  /** The button that closes the dialog (so do a tap outside and the back action). */
+  cancel: string;
+  /** The button that runs `onConfirm`; it closes the dialog when its work is done. */
+  confirm: string;
+  /** Draws the labels' spaces as they are (labels padded with spaces). */
+  keepSpaces?: boolean;
+  onConfirm(dialog: StackEntry | null): unknown;
+}
+
+const load = () => import('./confirm_dialog.vue');
+const dialogs = new Map<string, ReturnType<typeof lazyDialog>>();
+
+/**
+ * The one confirmation dialog under the name of one use: the stack takes an entry's name from its
+ * component, and a name kept in the dialog's own chunk leaves the first screen's code as it is.
+ */
+function confirmDialog(name: string): ReturnType<typeof lazyDialog> {
+  let dialog = dialogs.get(name);
+  if (!dialog) {
+    dialog = lazyDialog(name, () => load().then((module) => ({ default: { ...module.default, name } })));
+    dialogs.set(name, dialog);
+  }
+  return dialog;
+}
+
+/** Asks for the dialog's code ahead of its first use (while the backend is still answering). */
+export function preloadConfirm(): void {
+  load().catch(() => {});
+}
+
+/**
+ * Opens the confirmation dialog (loaded on its first use) over the top page; not when `unless`
+ * says so once it has loaded (the page that asked has gone).
+ */
+export function openConfirm(confirmation: Confirmation, unless?: () => boolean): Promise<void> {
+  return confirmDialog(confirmation.name).open({ confirmation }, { unless });
+}
