@@ -1,20 +1,7 @@
-import type { StackEntry } from '@/core/navigator';
+import type { Confirmation } from './confirm_dialog.vue';
 import { lazyDialog } from './lazy_dialog';
 
-/** What one confirmation asks and does. */
-export interface Confirmation {
-  /** The dialog's name in the back stack and the console. */
-  name: string;
-  /** The question: the dialog's accessible name. */
-  question: string;
-  /** The button that closes the dialog (so do a tap outside and the back action). */
-  cancel: string;
-  /** The button that runs `onConfirm`; it closes the dialog when its work is done. */
-  confirm: string;
-  /** Draws the labels' spaces as they are (labels padded with spaces). */
-  keepSpaces?: boolean;
-  onConfirm(dialog: StackEntry | null): unknown;
-}
+export type { Confirmation };
 
 const load = () => import('./confirm_dialog.vue');
 const dialogs = new Map<string, ReturnType<typeof lazyDialog>>();
