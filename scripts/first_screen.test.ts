@@ -126,7 +126,7 @@ describe('the first screen of the browser build', () => {
       'src/platform/native.ts',
       'src/pages/mine/controller.ts',
       'src/pages/index/convert_result_dialog.vue',
-      'src/pages/index/auth_dialog.vue',
+      'src/components/confirm_dialog.vue',
       'src/pages/index/actions.ts',
       'src/pages/index/activities.vue',
       'src/pages/main/device_report.ts',

@@ -1,3 +1,5 @@
+import { openConfirm, preloadConfirm } from '@/components/confirm';
+import { lazyDialog } from '@/components/lazy_dialog';
 import { log } from '@/core/log';
 import { navigator } from '@/core/navigator';
 import { describeFailure as describe } from '@/config/failure';
@@ -9,7 +11,6 @@ import type { LaunchMode } from '@/platform/types';
 import { RecentConversions } from '@/store/recent_conversions';
 import { isJsonObject } from '@/utils/json';
 import { Utils } from '@/utils/utils';
-import type { Component } from 'vue';
 import type { HomeActionsHost } from './host';
 
 /**
@@ -19,41 +20,7 @@ import type { HomeActionsHost } from './host';
  * loads after the first paint (or with the first tap that needs it).
  */
 
-/**
- * A dialog that loads on first use, while the backend is still answering: `preload` asks for it,
- * `open` shows it with `props` (a console line, and no dialog, when it cannot load).
- */
-function lazyDialog(name: string, load: () => Promise<{ default: Component }>) {
-  let loading: Promise<Component> | null = null;
-  const loaded = () => {
-    loading ??= load().then(
-      (module) => module.default,
-      (error: unknown) => {
-        loading = null;
-        throw error;
-      },
-    );
-    return loading;
-  };
-  return {
-    preload(): void {
-      loaded().catch(() => {});
-    },
-    async open(props: Record<string, unknown>): Promise<void> {
-      let dialog: Component;
-      try {
-        dialog = await loaded();
-      } catch (error) {
-        log(`${name} not loaded: ${describe(error)}`);
-        return;
-      }
-      void navigator.openDialog(dialog, props);
-    },
-  };
-}
-
 const resultDialog = lazyDialog('result dialog', () => import('./convert_result_dialog.vue'));
-const authDialog = lazyDialog('authorisation dialog', () => import('./auth_dialog.vue'));
 
 /** The link the open button hands over: Taobao links go to the Taobao app's own scheme. */
 export function appLink(result: ConvertResult): string {
@@ -182,7 +149,7 @@ export async function openWxMini(userName: string, path: string): Promise<void> 
 
 /** "认证": fresh user, authorisation link, confirmation dialog, Taobao app. */
 export async function tapAuth(controller: HomeActionsHost): Promise<void> {
-  authDialog.preload();
+  preloadConfirm();
   let user: Consumer;
   try {
     user = await controller.getCurrent();
@@ -208,7 +175,14 @@ export async function tapAuth(controller: HomeActionsHost): Promise<void> {
 
 /** "认证完成？": " 否 " (and the barrier and back) closes; " 是 " reloads the user and closes. */
 export function showAuthDialog(controller: HomeActionsHost): Promise<void> {
-  return authDialog.open({ controller });
+  return openConfirm({
+    name: 'AuthDialog',
+    question: '认证完成？',
+    cancel: ' 否 ',
+    confirm: ' 是 ',
+    keepSpaces: true,
+    onConfirm: (dialog) => controller.confirmAuth(dialog),
+  });
 }
 
 /**

@@ -31,7 +31,7 @@ let world: World;
 // The taps' code and the dialogs load on first use; load them once so that each test sees them
 // promptly.
 beforeAll(async () => {
-  await Promise.all([import('./actions'), import('./convert_result_dialog.vue'), import('./auth_dialog.vue'), import('./privacy_dialog.vue'), import('./consent_needed.vue')]);
+  await Promise.all([import('./actions'), import('./convert_result_dialog.vue'), import('@/components/confirm_dialog.vue'), import('./privacy_dialog.vue'), import('./consent_needed.vue')]);
 });
 
 afterEach(() => {

@@ -36,7 +36,7 @@ beforeAll(async () => {
     import('./actions'),
     import('./activities.vue'),
     import('./convert_result_dialog.vue'),
-    import('./auth_dialog.vue'),
+    import('@/components/confirm_dialog.vue'),
     import('./privacy_dialog.vue'),
     import('@/core/DialogBox.vue'),
   ]);

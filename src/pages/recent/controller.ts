@@ -1,25 +1,9 @@
-import type { Component } from 'vue';
-import { describeFailure } from '@/config/failure';
+import { openConfirm } from '@/components/confirm';
 import { Controller } from '@/core/controller';
-import { log } from '@/core/log';
 import { navigator, type StackEntry } from '@/core/navigator';
 import { registry } from '@/core/registry';
 import { IndexController } from '@/pages/index/controller';
 import { RecentConversions, type RecentConversion } from '@/store/recent_conversions';
-
-let loadingDialog: Promise<Component> | null = null;
-
-/** The "清空" confirmation is loaded on its first use; a failed load is tried again next time. */
-function loadClearDialog(): Promise<Component> {
-  loadingDialog ??= import('./clear_dialog.vue').then(
-    (module) => module.default,
-    (error: unknown) => {
-      loadingDialog = null;
-      throw error;
-    },
-  );
-  return loadingDialog;
-}
 
 /** The recent conversions of the signed-in user: converted again on a tap, removed one by one or all. */
 export class RecentController extends Controller {
@@ -52,16 +36,17 @@ export class RecentController extends Controller {
   }
 
   /** "清空": asks first ("取消", a tap outside and back keep the records). */
-  async askClear(): Promise<void> {
-    let dialog: Component;
-    try {
-      dialog = await loadClearDialog();
-    } catch (error) {
-      log(`clear dialog not loaded: ${describeFailure(error)}`);
-      return;
-    }
-    if (this._entry?.closed) return;
-    void navigator.openDialog(dialog, { controller: this });
+  askClear(): Promise<void> {
+    return openConfirm(
+      {
+        name: 'ClearRecentDialog',
+        question: '确定清空最近查询吗？',
+        cancel: '取消',
+        confirm: '确定',
+        onConfirm: (dialog) => this.clearAll(dialog),
+      },
+      () => this._entry?.closed === true,
+    );
   }
 
   /** "确定" of the confirmation: every record goes, and the dialog closes. */

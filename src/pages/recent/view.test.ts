@@ -35,7 +35,7 @@ beforeAll(async () => {
     import('@/pages/index/activities.vue'),
     import('@/pages/index/convert_result_dialog.vue'),
     import('./view.vue'),
-    import('./clear_dialog.vue'),
+    import('@/components/confirm_dialog.vue'),
     import('@/core/DialogBox.vue'),
   ]);
 });
@@ -121,20 +121,20 @@ describe('the recent conversions page', () => {
     await wrapper.find('.recent-clear').trigger('click');
     await settle();
     await nextTick();
-    expect(wrapper.find('.clear-dialog-text').text()).toBe('确定清空最近查询吗？');
-    await wrapper.findAll('.clear-dialog-button')[0]!.trigger('click');
+    expect(wrapper.find('.confirm-dialog-text').text()).toBe('确定清空最近查询吗？');
+    await wrapper.findAll('.confirm-dialog-button')[0]!.trigger('click');
     await settle();
     await nextTick();
-    expect(wrapper.find('.clear-dialog').exists()).toBe(false);
+    expect(wrapper.find('.confirm-dialog').exists()).toBe(false);
     expect(rowTitles()).toEqual(['商品1', '商品3']);
 
     await wrapper.find('.recent-clear').trigger('click');
     await settle();
     await nextTick();
-    await wrapper.findAll('.clear-dialog-button')[1]!.trigger('click');
+    await wrapper.findAll('.confirm-dialog-button')[1]!.trigger('click');
     await settle();
     await nextTick();
-    expect(wrapper.find('.clear-dialog').exists()).toBe(false);
+    expect(wrapper.find('.confirm-dialog').exists()).toBe(false);
     expect(rows()).toHaveLength(0);
     expect(wrapper.find('[data-testid=recent-empty]').text()).toBe('暂无查询记录');
     expect(world.fake.prefsData.has('recentConversions')).toBe(false);

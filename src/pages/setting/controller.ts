@@ -1,6 +1,7 @@
 import { describeFailure, logFailureMsg } from '@/config/failure';
 import { Api } from '@/config/api';
 import { AppConfig } from '@/config/config';
+import { openConfirm } from '@/components/confirm';
 import { Controller } from '@/core/controller';
 import { log } from '@/core/log';
 import { navigator, type StackEntry } from '@/core/navigator';
@@ -13,24 +14,9 @@ import { hasOwn } from '@/utils/has_own';
 import { isJsonObject } from '@/utils/json';
 import { LocalStorage, StorageKeys } from '@/utils/local_storage';
 import { Utils } from '@/utils/utils';
-import type { Component } from 'vue';
 
 export const USER_AGREEMENT_PATH = '/userAgreement';
 export const PRIVACY_POLICY_PATH = '/privacyPolicy';
-
-let loadingDialog: Promise<Component> | null = null;
-
-/** The sign-out dialog is loaded on its first use; a failed load is tried again next time. */
-function loadLogoutDialog(): Promise<Component> {
-  loadingDialog ??= import('./logout_dialog.vue').then(
-    (module) => module.default,
-    (error: unknown) => {
-      loadingDialog = null;
-      throw error;
-    },
-  );
-  return loadingDialog;
-}
 
 /** The settings page: Alipay binding, the two legal pages, the version check and sign-out. */
 export class SettingController extends Controller {
@@ -60,16 +46,11 @@ export class SettingController extends Controller {
   }
 
   /** "确定退出登录吗？": "取消", a tap outside and the back action close it; "确定" signs out. */
-  async _logout(): Promise<void> {
-    let dialog: Component;
-    try {
-      dialog = await loadLogoutDialog();
-    } catch (error) {
-      log(`sign-out dialog not loaded: ${describeFailure(error)}`);
-      return;
-    }
-    if (this._entry?.closed) return;
-    void navigator.openDialog(dialog, { controller: this });
+  _logout(): Promise<void> {
+    return openConfirm(
+      { name: 'LogoutDialog', question: '确定退出登录吗？', cancel: '取消', confirm: '确定', onConfirm: () => this.logout() },
+      () => this._entry?.closed === true,
+    );
   }
 
   /**
