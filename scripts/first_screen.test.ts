@@ -96,6 +96,10 @@ const LATER: [what: string, pattern: RegExp][] = [
   ['the recent conversions (the home tab shows their row once the user is known)', /^src\/store\/recent_conversions\.ts$/],
   ["the browser's share sheet", /^src\/platform\/(share|web_share)\.ts$/],
   ['what keeps a focused field in view of the on-screen keyboard (after the first paint)', /^src\/core\/keyboard\.ts$/],
+  [
+    "the tab slide's animation and what loads the profile tab (after the first paint, or at the first tab tap)",
+    /^src\/pages\/main\/(track|after_paint)\.ts$/,
+  ],
 ];
 
 describe('the first screen of the browser build', () => {
@@ -136,6 +140,8 @@ describe('the first screen of the browser build', () => {
       'src/store/recent_conversions.ts',
       'src/platform/web_share.ts',
       'src/core/keyboard.ts',
+      'src/pages/main/track.ts',
+      'src/pages/main/after_paint.ts',
     ]) {
       expect(screen.later).toContain(id);
     }

@@ -9,7 +9,8 @@ import { appBuildNumber, appVersionName } from './app_version';
 import { LoginController } from '@/pages/login/controller';
 import { SettingController } from '@/pages/setting/controller';
 import { MainController } from './controller';
-import { PageController, cubicBezier, type Slide, type Track } from './page_controller';
+import { PageController, type Slide, type Track } from './page_controller';
+import { cubicBezier } from './track';
 
 let world: World;
 

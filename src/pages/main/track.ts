@@ -1,4 +1,55 @@
-import { ease, type Slide, type Track } from './page_controller';
+import type { Slide, Track } from './page_controller';
+
+/** A timing curve: maps the elapsed fraction of a move (0..1) to the fraction of the distance. */
+export type Curve = (t: number) => number;
+
+/**
+ * The cubic Bézier timing curve through (0, 0), (x1, y1), (x2, y2), (1, 1), as CSS defines
+ * `cubic-bezier()`: x is solved for t by Newton's method with a bisection fallback.
+ */
+export function cubicBezier(x1: number, y1: number, x2: number, y2: number): Curve {
+  const cx = 3 * x1;
+  const bx = 3 * (x2 - x1) - cx;
+  const ax = 1 - cx - bx;
+  const cy = 3 * y1;
+  const by = 3 * (y2 - y1) - cy;
+  const ay = 1 - cy - by;
+  const sampleX = (s: number) => ((ax * s + bx) * s + cx) * s;
+  const sampleY = (s: number) => ((ay * s + by) * s + cy) * s;
+  const slopeX = (s: number) => (3 * ax * s + 2 * bx) * s + cx;
+
+  const solveX = (x: number): number => {
+    let s = x;
+    for (let i = 0; i < 8; i++) {
+      const error = sampleX(s) - x;
+      if (Math.abs(error) < 1e-7) return s;
+      const slope = slopeX(s);
+      if (Math.abs(slope) < 1e-6) break;
+      s -= error / slope;
+    }
+    let lo = 0;
+    let hi = 1;
+    s = x;
+    while (lo < hi) {
+      const value = sampleX(s);
+      if (Math.abs(value - x) < 1e-7) return s;
+      if (x > value) lo = s;
+      else hi = s;
+      if (hi - lo < 1e-7) break;
+      s = (lo + hi) / 2;
+    }
+    return s;
+  };
+
+  return (t: number) => {
+    if (t <= 0) return 0;
+    if (t >= 1) return 1;
+    return sampleY(solveX(t));
+  };
+}
+
+/** CSS `ease`: control points (0.25, 0.1) and (0.25, 1.0). */
+export const ease: Curve = cubicBezier(0.25, 0.1, 0.25, 1.0);
 
 const translate = (position: number) => `translate3d(${-position * 50}%, 0, 0)`;
 
