@@ -1,6 +1,23 @@
 import type { Page } from '@playwright/test';
 import { Backend, clientStorage, clipboardChecked, countClipboardReads, DEMO_PHONE, expect, openRoute, PREF_PREFIX, storeInClient, test } from './fixtures';
 
+/** Records the links the page hands to `window.open` (the browser build's launcher) instead of opening them. */
+function recordOpenedLinks(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const opened: string[] = [];
+    (window as unknown as { __opened: string[] }).__opened = opened;
+    window.open = (url?: string | URL) => {
+      opened.push(String(url));
+      return null;
+    };
+  });
+}
+
+/** The links recorded since `recordOpenedLinks`. */
+function openedLinks(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
+}
+
 const TAOBAO_SHARE = '【淘宝】好物推荐 https://item.taobao.com/item.htm?id=652318912345 复制本条信息打开手机淘宝';
 const JD_LINK = '京东好物 https://item.jd.com/100012043978.html';
 const PDD_LINK = 'https://mobile.yangkeduo.com/goods.html?goods_id=40817112345';
@@ -165,14 +182,7 @@ test.describe('goods-link conversion', () => {
 
   test('the result dialogs of Taobao, JD and Pinduoduo goods, and the open button', async ({ page, backend }) => {
     await startWithClipboard(page, backend, '');
-    await page.evaluate(() => {
-      const opened: string[] = [];
-      (window as unknown as { __opened: string[] }).__opened = opened;
-      window.open = (url?: string | URL) => {
-        opened.push(String(url));
-        return null;
-      };
-    });
+    await recordOpenedLinks(page);
 
     // Taobao: copy and open buttons; both "https://" of the promotion link rewritten.
     await backend.fault('POST', '/api/commodity/convert', {
@@ -203,7 +213,7 @@ test.describe('goods-link conversion', () => {
     await expect.poll(() => clipboard(page)).toBe(' ');
     // The browser cannot open the Taobao app: it opens the web form of the app link, in a new tab.
     await expect
-      .poll(() => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened))
+      .poll(() => openedLinks(page))
       .toEqual(['https://s.click.taobao.com/t?e=AbC&redirect=https://detail.tmall.com/item.htm?id=1']);
 
     await dialog.getByRole('button', { name: '复制淘口令' }).click();
@@ -217,8 +227,8 @@ test.describe('goods-link conversion', () => {
     await pasteButton(page).click();
     await expect(dialog.getByRole('button')).toHaveText(['直接京东打开', '分享']);
     await dialog.getByRole('button', { name: '直接京东打开' }).click();
-    await expect.poll(() => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened)).toHaveLength(2);
-    expect((await page.evaluate(() => (window as unknown as { __opened: string[] }).__opened))[1]).toMatch(/^https:\/\//);
+    await expect.poll(() => openedLinks(page)).toHaveLength(2);
+    expect((await openedLinks(page))[1]).toMatch(/^https:\/\//);
     await tapBarrier(page);
 
     // Pinduoduo: "拼多多打开", link unchanged.
@@ -226,8 +236,8 @@ test.describe('goods-link conversion', () => {
     await pasteButton(page).click();
     await expect(dialog.getByRole('button')).toHaveText(['拼多多打开', '分享']);
     await dialog.getByRole('button', { name: '拼多多打开' }).click();
-    await expect.poll(() => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened)).toHaveLength(3);
-    expect((await page.evaluate(() => (window as unknown as { __opened: string[] }).__opened))[2]).toMatch(/^https:\/\//);
+    await expect.poll(() => openedLinks(page)).toHaveLength(3);
+    expect((await openedLinks(page))[2]).toMatch(/^https:\/\//);
   });
 
   test('with and without a coupon', async ({ page, backend }) => {
@@ -365,14 +375,7 @@ test('authorisation: "认证" opens the dialog and the rewritten link; " 是 " c
   backend,
 }) => {
   const { page } = signedIn;
-  await page.evaluate(() => {
-    const opened: string[] = [];
-    (window as unknown as { __opened: string[] }).__opened = opened;
-    window.open = (url?: string | URL) => {
-      opened.push(String(url));
-      return null;
-    };
-  });
+  await recordOpenedLinks(page);
   const card = page.getByTestId('auth-card');
   await expect(card).toBeVisible();
   await expect(card).toContainText('需要淘宝认证');
@@ -382,7 +385,7 @@ test('authorisation: "认证" opens the dialog and the rewritten link; " 是 " c
   await expect(dialog.getByRole('button')).toHaveText([' 否 ', ' 是 '], { useInnerText: false });
   // The browser opens the web form of the rewritten (taobao://) link in a new tab.
   await expect
-    .poll(() => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened))
+    .poll(() => openedLinks(page))
     .toEqual([expect.stringMatching(/^https:\/\/.*tbAuth\?state=/)]);
   expect(await backend.requests({ method: 'GET', path: '/api/consumer/tb/auth' })).toHaveLength(1);
 
