@@ -173,7 +173,7 @@ describe('what each endpoint sends', () => {
 
   it('getWm asks for the tiles', async () => {
     answer = () => ({ contentType: 'application/json', body: '[]' });
-    await expect(api().getWm()).resolves.toEqual({ status: 200, data: [] });
+    await expect(api().getWm()).resolves.toEqual({ status: 200, data: [], signIn: store.signIn });
     expect(seen.map((s) => `${s.method} ${s.url}`)).toEqual(['GET /api/commodity/wm']);
   });
 

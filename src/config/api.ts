@@ -34,10 +34,15 @@ export type ApiData = JsonValue | undefined;
 export interface ApiResponse {
   status: number;
   data: ApiData;
+  /** The sign-in the request was sent in (`UserStore.signIn`); absent when no store is registered. */
+  signIn?: number;
 }
 
 /** What every failed backend call fails with. */
 export class TransportFailure extends Error {
+  /** The sign-in the request was sent in, as for `ApiResponse`; absent for a request not made. */
+  signIn?: number;
+
   constructor(
     readonly kind: TransportFailureKind,
     message: string,
@@ -102,6 +107,18 @@ export function loadJsonReader(): Promise<JsonReader> {
 }
 
 /**
+ * The reader for an answer that arrived before the reader (and the writer, which writes what an
+ * answer holds again) had loaded. Every answer waits for it then, whether it holds JSON or not:
+ * they wait in the order they came, and each goes on in a task of its own, as on its arrival, so
+ * that what one answer starts (its page's update) is done before the next is read.
+ */
+async function readerOnArrival(): Promise<JsonReader> {
+  const reader = await loadJsonReader();
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  return reader;
+}
+
+/**
  * Decodes an answer body. A text-expecting call gets the UTF-8 text whatever the content type
  * (only a body under 2 bytes with a JSON content type gives none); otherwise a JSON content type
  * is parsed (a body under 2 bytes gives none) and anything else is handed over as text.
@@ -122,35 +139,22 @@ function kindOf(data: ApiData): string {
   return typeof data === 'string' ? 'a text' : typeof data === 'boolean' ? 'true or false' : 'a number';
 }
 
-/** What the request step read: the store, and the token it put into the request. */
+/** What the request step read: the store, the token it put into the request, and its sign-in. */
 interface Sent {
   prefs?: Prefs;
   token?: string;
-}
-
-/**
- * What each exchange's request was sent with, kept beside its answer (the response, or the failure)
- * rather than in it, so that the secret never travels with the answer's data.
- */
-const sentWith = new WeakMap<object, Sent>();
-
-/** The "X-Token" that the request answered by `response` carried ("" for none). */
-export function tokenSentWith(response: ApiResponse): string | undefined {
-  return sentWith.get(response)?.token;
+  signIn?: number;
 }
 
 /**
  * Whether a sign-in or a sign-out has come between the request that `answer` (a response or a
- * failure of this client) answers and now: the token stored now is neither the one the request
- * carried nor one that refreshes put in its place. The answer then belongs to a sign-in that has
- * ended. False for anything sent without a token read (a request that could not be made, an error
- * of another kind).
+ * failure of this client) answers and now: the answer then belongs to a sign-in that has ended.
+ * False for anything sent in no known sign-in (a request that could not be made, an error of
+ * another kind).
  */
 export function fromEndedSignIn(answer: unknown): boolean {
-  const sent = typeof answer === 'object' && answer !== null ? sentWith.get(answer) : undefined;
-  if (sent?.prefs === undefined || sent.token === undefined) return false;
-  const stored = sent.prefs.getString(StorageKeys.accessToken) ?? '';
-  return !(registry.isRegistered(UserStore) ? UserStore.to.sameSignIn(sent.token, stored) : sent.token === stored);
+  const signIn = answer instanceof TransportFailure ? answer.signIn : (answer as Partial<ApiResponse> | null)?.signIn;
+  return signIn !== undefined && registry.isRegistered(UserStore) && UserStore.to.signIn !== signIn;
 }
 
 /** One request as an endpoint describes it. */
@@ -182,7 +186,7 @@ class HttpClient {
     } catch (error) {
       const failure =
         error instanceof TransportFailure ? error : new TransportFailure('unknown', `request not made: ${String(error)}`);
-      sentWith.set(failure, sent);
+      failure.signIn = sent.signIn;
       throw this._onError(failure, sent);
     }
   }
@@ -205,6 +209,7 @@ class HttpClient {
     const token = prefs.getString(StorageKeys.accessToken) ?? '';
     sent.prefs = prefs;
     sent.token = token;
+    if (registry.isRegistered(UserStore)) sent.signIn = UserStore.to.signIn;
     const headers: Record<string, string> = { ...own, 'X-Token': token };
     if (body !== undefined) headers['Content-Type'] = 'application/json';
     let url = this._baseUrl + path;
@@ -219,18 +224,13 @@ class HttpClient {
       throw new TransportFailure('unknown', errorMessage(error));
     }
 
-    // Answers are read in the order they came: one that comes before the reader (and the writer,
-    // which writes what an answer holds again) has loaded waits for it, and so does every answer
-    // behind it, whether it holds JSON or not. Each is then read in a task of its own, as on its
-    // arrival, so what one answer starts comes before the next.
     let reader = jsonReader;
     if (!reader || !currentJsonWriter()) {
       try {
-        reader = await loadJsonReader();
+        reader = await readerOnArrival();
       } catch (error) {
         throw new TransportFailure('unknown', `answer not readable: ${errorMessage(error)}`);
       }
-      await new Promise((resolve) => setTimeout(resolve, 0));
     }
 
     const ok = raw.status >= 200 && raw.status <= 299;
@@ -253,9 +253,7 @@ class HttpClient {
         throw new TransportFailure('unknown', `expected a JSON array, got ${kindOf(data)}`);
       }
     }
-    const response: ApiResponse = { status: raw.status, data };
-    sentWith.set(response, sent);
-    return response;
+    return sent.signIn === undefined ? { status: raw.status, data } : { status: raw.status, data, signIn: sent.signIn };
   }
 
   private _onError(failure: TransportFailure, sent: Sent): TransportFailure {

@@ -53,7 +53,7 @@ describe('two loads of one thing', () => {
 
 describe('a sign-in or sign-out while a load is on its way', () => {
   const signIn = () => signInAs('new');
-  const refresh = () => UserStore.to.replaceToken('old', 'old-refreshed');
+  const refresh = () => UserStore.to.replaceToken(UserStore.to.signIn, 'old-refreshed');
   it.each<[string, string, () => Promise<unknown>, Reply]>([
     ['nothing happens', 'old user', async () => {}, record('old user')],
     ['the start-up refresh puts its token in place', 'old user', refresh, record('old user')],
@@ -81,5 +81,33 @@ describe('a sign-in or sign-out while a load is on its way', () => {
     await settle();
     held.release(1, { status: 401 });
     expect(await Promise.all(reloads)).toEqual(['badResponse']);
+  });
+});
+
+describe('a start over', () => {
+  it.each<[string, Reply]>([
+    ['a record', record('older')],
+    ['a failure', { status: 500 }],
+  ])('overtakes %s of every load on its way, and no load started after it', async (_, older) => {
+    const ends = [load()];
+    await settle();
+    loads.startOver();
+    expect(loads.waiting).toBe(false);
+    ends.push(load());
+    await settle();
+    expect(loads.waiting).toBe(true);
+    held.release(0, older);
+    held.release(1, record('newer'));
+    expect(await Promise.all(ends)).toEqual(['overtaken', 'newer']);
+    expect(loads.waiting).toBe(false);
+  });
+
+  it('made to hold across sign-ins, a sequence hands on an answer of a sign-in that ended', async () => {
+    loads = new LoadSequence({ acrossSignIns: true });
+    const end = load();
+    await settle();
+    await signInAs('new');
+    held.release(0, record('old user'));
+    expect(await end).toBe('old user');
   });
 });

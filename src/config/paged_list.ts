@@ -5,6 +5,7 @@ import { PageRequest } from '@/dto/page_request';
 import { PageResponse } from '@/dto/page_response';
 import type { JsonValue } from '@/utils/json';
 import { logFailureMsg } from './failure';
+import { LoadOvertaken, LoadSequence } from './load_sequence';
 
 /** Records asked for per page, on every list. */
 export const PAGE_SIZE = 10;
@@ -95,14 +96,6 @@ export class RefreshController {
   }
 }
 
-/** The load of a page that a newer start from page 1 overtook: its answer was dropped. */
-export class PageOvertaken extends Error {
-  constructor(readonly pageNum: number) {
-    super(`page ${pageNum} overtaken by a newer load from page 1`);
-    this.name = 'PageOvertaken';
-  }
-}
-
 /**
  * The paging shared by the record lists: `records` loaded so far, `currentPage` last asked for
  * (from 1), ten records per request, appended in the order received. The end is reached only on a
@@ -121,15 +114,11 @@ export abstract class PagedListController<T> extends Controller {
   private _lastFailed = false;
   private _closed = false;
   /**
-   * Bumped by every start from page 1 (a refresh, or a reload the page starts by itself): a page
-   * asked for before it belongs to an older list, and its answer changes nothing.
+   * The page loads. Every start from page 1 (a refresh, or a reload the page starts by itself)
+   * starts the sequence over: a page asked for before it belongs to an older list, and its answer
+   * changes nothing. The pages stay the list's across sign-ins: the list was opened in one.
    */
-  private _generation = 0;
-  /**
-   * Page loads of this generation started and not yet answered (the check-in list's first page is
-   * one of them).
-   */
-  private _inFlight = 0;
+  private readonly _pages = new LoadSequence({ acrossSignIns: true });
 
   /** A short name of the list for console lines. */
   protected abstract readonly listName: string;
@@ -148,9 +137,9 @@ export abstract class PagedListController<T> extends Controller {
     return this._closed;
   }
 
-  /** A page load has been started and not yet answered. */
+  /** A page load of this list has been started and not yet answered. */
   protected get loadWaiting(): boolean {
-    return this._inFlight > 0;
+    return this._pages.waiting;
   }
 
   override onClose(): void {
@@ -168,7 +157,8 @@ export abstract class PagedListController<T> extends Controller {
    * fails, when "list" is missing or not an array, or when any element does not read.
    */
   async getAll(): Promise<T[]> {
-    const response = await this.requestPage(new PageRequest(this.currentPage.peek(), this.pageSize));
+    const request = new PageRequest(this.currentPage.peek(), this.pageSize);
+    const response = await this._pages.load(() => this.requestPage(request));
     return PageResponse.fromJson(response.data ?? {}, (element) => this.readRecord(element)).list;
   }
 
@@ -176,28 +166,23 @@ export abstract class PagedListController<T> extends Controller {
    * Loads page `currentPage` and appends its records in one step. Completes with true when the page
    * held a record. A failure is written to the console and passed on; `records` stay as they were.
    * A page that arrives after the page was closed is dropped. A page whose answer comes after a
-   * newer start from page 1 fails with `PageOvertaken` and changes nothing: neither the records
+   * newer start from page 1 fails with `LoadOvertaken` and changes nothing: neither the records
    * nor the page counter nor the indicators, whether it brought records or a failure.
    */
   protected async loadPage(): Promise<boolean> {
-    const generation = this._generation;
     const pageNum = this.currentPage.peek();
     const firstPage = this.refreshController.firstPage;
     let page: T[];
-    this._inFlight++;
     if (pageNum === 1) firstPage.value = 'loading';
     try {
       page = await this.getAll();
     } catch (error) {
-      if (generation !== this._generation) throw new PageOvertaken(pageNum);
+      if (error instanceof LoadOvertaken) throw error;
       this._lastFailed = true;
       logFailureMsg(`${this.listName}: page ${pageNum} not loaded`, error);
       if (pageNum === 1 && !this._closed) firstPage.value = 'failed';
       throw error;
-    } finally {
-      if (generation === this._generation) this._inFlight--;
     }
-    if (generation !== this._generation) throw new PageOvertaken(pageNum);
     this._lastFailed = false;
     if (this._closed) return page.length > 0;
     this.beforeAppend(page, pageNum);
@@ -209,8 +194,7 @@ export abstract class PagedListController<T> extends Controller {
 
   /** A new list from page 1: empty at once, and every page still on its way is overtaken. */
   private _startOver(): void {
-    this._generation++;
-    this._inFlight = 0;
+    this._pages.startOver();
     this.records.value = [];
     this.currentPage.value = 1;
   }
@@ -221,7 +205,7 @@ export abstract class PagedListController<T> extends Controller {
     this.loadPage().then(
       () => this.refreshController.refreshCompleted(),
       (error) => {
-        if (!(error instanceof PageOvertaken)) this.refreshController.refreshFailed();
+        if (!(error instanceof LoadOvertaken)) this.refreshController.refreshFailed();
       },
     );
   }
@@ -232,7 +216,7 @@ export abstract class PagedListController<T> extends Controller {
    * asked and the indicator ends at once, so that pages are never appended out of order.
    */
   onLoading(): void {
-    if (this._inFlight > 0) {
+    if (this._pages.waiting) {
       this.refreshController.loadComplete();
       return;
     }
@@ -240,7 +224,7 @@ export abstract class PagedListController<T> extends Controller {
     this.loadPage().then(
       (hadRecords) => (hadRecords ? this.refreshController.loadComplete() : this.refreshController.loadNoData()),
       (error) => {
-        if (!(error instanceof PageOvertaken)) this.refreshController.loadFailed();
+        if (!(error instanceof LoadOvertaken)) this.refreshController.loadFailed();
       },
     );
   }
@@ -261,7 +245,7 @@ export abstract class PagedListController<T> extends Controller {
       loaded = true;
     } catch (error) {
       // Written to the console by the loader; the list stays empty.
-      if (error instanceof PageOvertaken) return;
+      if (error instanceof LoadOvertaken) return;
       loaded = false;
     }
     if (this._closed) return;

@@ -2,6 +2,7 @@ import { inject, markRaw, onMounted, shallowReactive, type Component, type Injec
 import { Controller } from './controller';
 import { log } from './log';
 import { registry, type Owner, type Type } from './registry';
+import { Sequence } from './sequence';
 
 /** Registers the controllers of a route, lazily. */
 export interface Binding {
@@ -115,8 +116,8 @@ export class Navigator {
   private _pending: PendingOpen[] = [];
   /** Settles when every queued open has landed (or failed). */
   private _landed: Promise<unknown> = Promise.resolve();
-  /** Counts set-ups, so that an open queued before the last one never lands after it. */
-  private _generation = 0;
+  /** The opens; every set-up starts it over, so that an open queued before it never lands. */
+  private readonly _opens = new Sequence();
 
   /** Installs the route table and opens the first route. */
   setup(options: NavigatorSetup): void {
@@ -124,7 +125,7 @@ export class Navigator {
     this._unknown = options.unknownRoute;
     this._onExit = options.onExit ?? (() => {});
     this._clear();
-    this._generation += 1;
+    this._opens.startOver();
     this._pending = [];
     this._landed = Promise.resolve();
     options.initialBinding?.dependencies();
@@ -294,12 +295,12 @@ export class Navigator {
     // Loading starts at once; only the push waits for its turn.
     const loading = typeof source === 'function' ? source() : Promise.resolve(source);
     const ready = this._pending.length > 0 ? this._landed.then(() => loading) : loading;
-    const generation = this._generation;
+    const open = this._opens.start();
     const pending: PendingOpen = { name: route.name, cancelled: false };
     this._pending.push(pending);
     const landed = ready.then(
       (binding): StackEntry | null => {
-        if (generation !== this._generation || pending.cancelled) return null;
+        if (this._opens.overtaken(open) || pending.cancelled) return null;
         before();
         return this._push(route, name, binding);
       },

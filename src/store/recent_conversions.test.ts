@@ -62,12 +62,12 @@ describe('recent conversions', () => {
   it('are newest first, each goods once: a new conversion of kept goods moves them to the top', async () => {
     userLoaded(7);
     const recent = list();
-    recent.add('link 1', goods(1), '101', 'tok-1', 1000);
-    recent.add('link 2', goods(2), '102', 'tok-1', 2000);
-    recent.add('link 3', goods(3), '103', 'tok-1', 3000);
+    recent.add('link 1', goods(1), '101', store.signIn, 1000);
+    recent.add('link 2', goods(2), '102', store.signIn, 2000);
+    recent.add('link 3', goods(3), '103', store.signIn, 3000);
     expect(titles()).toEqual(['商品3', '商品2', '商品1']);
     // The same goods (platform and id) from another text, with another price now.
-    recent.add('share text of 1', goods(1, { zkFinalPrice: '0.90' }), '101', 'tok-1', 4000);
+    recent.add('share text of 1', goods(1, { zkFinalPrice: '0.90' }), '101', store.signIn, 4000);
     expect(recent.records.value.map((r) => [r.title, r.text, r.zkFinalPrice, r.convertedAt])).toEqual([
       ['商品1', 'share text of 1', '0.90', 4000],
       ['商品3', 'link 3', '3.90', 3000],
@@ -84,15 +84,15 @@ describe('recent conversions', () => {
   ])('%s', (_name, second, secondId, count) => {
     userLoaded(7);
     const recent = list();
-    recent.add('a', goods(1), secondId === '' ? '' : '101', 'tok-1');
-    recent.add('b', second, secondId, 'tok-1');
+    recent.add('a', goods(1), secondId === '' ? '' : '101', store.signIn);
+    recent.add('b', second, secondId, store.signIn);
     expect(recent.records.value).toHaveLength(count);
   });
 
   it(`keep at most ${RECENT_LIMIT}: the oldest goes`, async () => {
     userLoaded(7);
     const recent = list();
-    for (let n = 1; n <= RECENT_LIMIT + 2; n++) recent.add(`link ${n}`, goods(n), String(n), 'tok-1', n);
+    for (let n = 1; n <= RECENT_LIMIT + 2; n++) recent.add(`link ${n}`, goods(n), String(n), store.signIn, n);
     expect(recent.records.value).toHaveLength(RECENT_LIMIT);
     expect(titles()[0]).toBe(`商品${RECENT_LIMIT + 2}`);
     expect(titles()[RECENT_LIMIT - 1]).toBe('商品3');
@@ -101,7 +101,7 @@ describe('recent conversions', () => {
 
   it('are kept on the device for their user, shown again in the next process once that user is known', async () => {
     userLoaded(7);
-    list().add('link 1', goods(1), '101', 'tok-1', 1000);
+    list().add('link 1', goods(1), '101', store.signIn, 1000);
     await persisted();
     await newProcess();
     expect(titles()).toEqual([]);
@@ -112,7 +112,7 @@ describe('recent conversions', () => {
 
   it("another user's sign-in shows none of them and removes them from the device", async () => {
     userLoaded(7);
-    list().add('link 1', goods(1), '101', 'tok-1');
+    list().add('link 1', goods(1), '101', store.signIn);
     // The token expired, and another user signs in on the same phone.
     await store.onLogout();
     expect(titles()).toEqual([]);
@@ -122,13 +122,13 @@ describe('recent conversions', () => {
     userLoaded(8);
     expect(titles()).toEqual([]);
     expect(await stored()).toBeNull();
-    list().add('link 2', goods(2), '102', 'tok-1');
+    list().add('link 2', goods(2), '102', store.signIn);
     expect(await stored()).toEqual({ owner: '8', records: [expect.objectContaining({ title: '商品2' })] });
   });
 
   it('the same user signing in again finds them', async () => {
     userLoaded(7);
-    list().add('link 1', goods(1), '101', 'tok-1');
+    list().add('link 1', goods(1), '101', store.signIn);
     await store.onLogout();
     await store.onLogin();
     userLoaded(7);
@@ -137,7 +137,7 @@ describe('recent conversions', () => {
 
   it('made before the user is known, wait for the user; made in a sign-in that ended, they are dropped', async () => {
     const recent = list();
-    recent.add('link 1', goods(1), '101', 'tok-1');
+    recent.add('link 1', goods(1), '101', store.signIn);
     expect(titles()).toEqual([]);
     expect(await stored()).toBeNull();
     userLoaded(7);
@@ -146,17 +146,17 @@ describe('recent conversions', () => {
 
     // A sign-in and sign-out makes the user unknown, and drops what waits.
     await store.onLogout();
-    recent.add('link 2', goods(2), '102', 'tok-1');
+    recent.add('link 2', goods(2), '102', store.signIn);
     await store.onLogin();
     userLoaded(7);
     expect(titles()).toEqual(['商品1']);
 
     // Another sign-in while the flag stays set (it notifies nobody): what waits was sent with the
-    // token of the sign-in before, and is dropped; what was sent with the new one joins.
-    recent.add('link 3', goods(3), '103', 'tok-1');
-    await LocalStorage.instance.setString('accessToken', 'tok-2');
+    // sign-in before, and is dropped; what was sent in the new one joins.
+    recent.add('link 3', goods(3), '103', store.signIn);
+    await store.storeToken('tok-2');
     await store.onLogin();
-    recent.add('link 4', goods(4), '104', 'tok-2');
+    recent.add('link 4', goods(4), '104', store.signIn);
     userLoaded(8);
     expect(titles()).toEqual(['商品4']);
   });
@@ -164,7 +164,7 @@ describe('recent conversions', () => {
   it('remove one, or all; forget removes them from the device', async () => {
     userLoaded(7);
     const recent = list();
-    for (let n = 1; n <= 3; n++) recent.add(`link ${n}`, goods(n), String(n), 'tok-1');
+    for (let n = 1; n <= 3; n++) recent.add(`link ${n}`, goods(n), String(n), store.signIn);
     recent.remove(recent.records.value[1]!.key);
     expect(titles()).toEqual(['商品3', '商品1']);
     expect((await stored())?.records.map((r) => r.title)).toEqual(['商品3', '商品1']);
@@ -172,7 +172,7 @@ describe('recent conversions', () => {
     expect(titles()).toEqual([]);
     expect(await stored()).toBeNull();
 
-    recent.add('link 4', goods(4), '4', 'tok-1');
+    recent.add('link 4', goods(4), '4', store.signIn);
     expect(await RecentConversions.forget()).toBe(true);
     expect(titles()).toEqual([]);
     expect(await stored()).toBeNull();

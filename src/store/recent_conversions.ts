@@ -6,7 +6,7 @@ import { Observable } from '@/core/observable';
 import { Consumer } from '@/entity/consumer';
 import type { ConvertResult } from '@/entity/convert_result';
 import { UserStore } from '@/store/user_store';
-import { LocalStorage, StorageKeys } from '@/utils/local_storage';
+import { LocalStorage } from '@/utils/local_storage';
 
 /** The preference-store key of the kept conversions (with the keys of utils/local_storage.ts). */
 export const RECENT_KEY = 'recentConversions';
@@ -69,16 +69,6 @@ function readKept(): Kept | null {
   }
 }
 
-function storedToken(): string {
-  return LocalStorage.instance.getString(StorageKeys.accessToken) ?? '';
-}
-
-/** Whether two tokens belong to one sign-in: the same, or one put in the other's place by refreshes. */
-function sameSignIn(a: string, b: string): boolean {
-  const users = UserStore.to;
-  return users.sameSignIn(a, b) || users.sameSignIn(b, a);
-}
-
 /** `records` with `record` on top: the goods once, at most RECENT_LIMIT. */
 function withRecord(records: readonly RecentConversion[], record: RecentConversion): RecentConversion[] {
   return [record, ...records.filter((kept) => kept.key !== record.key)].slice(0, RECENT_LIMIT);
@@ -109,10 +99,10 @@ export class RecentConversions {
   readonly records = new Observable<RecentConversion[]>([]);
   /** The id of the user known now, as text; null while none is. */
   private _owner: string | null = null;
-  /** The token stored when that user became known. */
-  private _ownerToken = '';
-  /** Conversions made while no user is known, oldest first, with the token each was sent with. */
-  private _waiting: { record: RecentConversion; token: string }[] = [];
+  /** The sign-in in which that user became known. */
+  private _ownerSignIn = 0;
+  /** Conversions made while no user is known, oldest first, with the sign-in each was sent in. */
+  private _waiting: { record: RecentConversion; signIn: number | undefined }[] = [];
   /** The list's own loads of the user. */
   private readonly _userLoads = new LoadSequence();
 
@@ -149,9 +139,9 @@ export class RecentConversions {
 
   /**
    * Keeps a successful conversion of `text` on top: `goodsId` is the answer's goods id ("" for
-   * none), `token` the token its request was sent with.
+   * none), `signIn` the sign-in its request was sent in.
    */
-  add(text: string, result: ConvertResult, goodsId: string, token: string, convertedAt: number = Date.now()): void {
+  add(text: string, result: ConvertResult, goodsId: string, signIn: number | undefined, convertedAt: number = Date.now()): void {
     const record: RecentConversion = {
       key: goodsKey(result, goodsId),
       text,
@@ -163,8 +153,8 @@ export class RecentConversions {
       convertedAt,
     };
     // Sent in another sign-in than the known user's (one that changed the token, not the flag).
-    if (this._owner !== null && !sameSignIn(token, this._ownerToken)) this._userChanged(0n);
-    if (this._owner === null) this._waiting.push({ record, token });
+    if (this._owner !== null && signIn !== this._ownerSignIn) this._userChanged(0n);
+    if (this._owner === null) this._waiting.push({ record, signIn });
     else this._keep(withRecord(this.records.peek(), record));
   }
 
@@ -201,13 +191,13 @@ export class RecentConversions {
       return;
     }
     const owner = String(id);
-    const token = storedToken();
+    const signIn = UserStore.to.signIn;
     this._owner = owner;
-    this._ownerToken = token;
+    this._ownerSignIn = signIn;
     const kept = readKept();
     let records = kept?.owner === owner ? kept.records : [];
     // What waits joins the list if it was sent in this sign-in (the user's id is known from it).
-    const joining = this._waiting.filter((waiting) => sameSignIn(waiting.token, token));
+    const joining = this._waiting.filter((waiting) => waiting.signIn === signIn);
     this._waiting = [];
     const changed = joining.length > 0 || (kept !== null && kept.owner !== owner);
     for (const { record } of joining) records = withRecord(records, record);

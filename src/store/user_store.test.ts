@@ -38,7 +38,7 @@ describe('UserStore', () => {
   });
 });
 
-describe('sameSignIn', () => {
+describe('the sign-in of now', () => {
   beforeEach(async () => {
     const fake = createFakePlatform();
     fake.secureData.set('accessToken', 't0');
@@ -47,18 +47,28 @@ describe('sameSignIn', () => {
     await LocalStorage.init();
   });
 
-  it('follows the tokens refreshes put in place, and nothing else, also when a refresh brings an earlier token back', async () => {
-    expect(await store.replaceToken('t0', 't1')).toBe(true);
-    expect(await store.replaceToken('t1', 't2')).toBe(true);
-    expect(await store.replaceToken('t1', 't3')).toBe(false);
-    expect([store.sameSignIn('t0', 't2'), store.sameSignIn('t1', 't2'), store.sameSignIn('t2', 't2')]).toEqual([true, true, true]);
-    expect([store.sameSignIn('t2', 't0'), store.sameSignIn('t3', 't2'), store.sameSignIn('t0', 'other'), store.sameSignIn('t0', '')]).toEqual([
-      false,
-      false,
-      false,
-      false,
-    ]);
-    expect(await store.replaceToken('t2', 't0')).toBe(true);
-    expect([store.sameSignIn('t1', 't0'), store.sameSignIn('t1', 'other')]).toEqual([true, false]);
+  const stored = () => LocalStorage.instance.getString('accessToken');
+
+  it('continues through refreshes, and a refresh sent in an ended sign-in stores nothing', async () => {
+    const first = store.signIn;
+    expect(await store.replaceToken(first, 't1')).toBe(true);
+    expect(await store.replaceToken(first, 't2')).toBe(true);
+    expect([store.signIn, stored()]).toEqual([first, 't2']);
+    expect(await store.storeToken('u0')).toBe(true);
+    const second = store.signIn;
+    expect(second).not.toBe(first);
+    expect(await store.replaceToken(first, 't3')).toBe(false);
+    expect(stored()).toBe('u0');
+    expect(await store.removeToken()).toBe(true);
+    expect(store.signIn).not.toBe(second);
+    expect(await store.replaceToken(second, 'u1')).toBe(false);
+    expect(stored()).toBeNull();
+  });
+
+  it('a sign-in that stores the same token again is a new sign-in, and so is a new store', async () => {
+    const first = store.signIn;
+    await store.storeToken('t0');
+    expect(store.signIn).not.toBe(first);
+    expect(new UserStore().signIn).not.toBe(store.signIn);
   });
 });

@@ -3,7 +3,6 @@
  * them, and a sign-in as the login page makes it.
  */
 import { UserStore } from '@/store/user_store';
-import { LocalStorage, StorageKeys } from '@/utils/local_storage';
 
 /**
  * Holds every request given to `answer` until the test releases it, so that answers can be made to
@@ -31,12 +30,12 @@ export class HeldAnswers<Request, Answer> {
 
 /** A successful sign-in: the new token is stored (and waited for), then the flag is set. */
 export async function signIn(token: string): Promise<void> {
-  await LocalStorage.instance.setString(StorageKeys.accessToken, token);
+  await UserStore.to.storeToken(token);
   await UserStore.to.onLogin();
 }
 
 /** The settings page's sign-out: the token is removed (and waited for), then the flag is cleared. */
 export async function signOut(): Promise<void> {
-  await LocalStorage.instance.remove(StorageKeys.accessToken);
+  await UserStore.to.removeToken();
   await UserStore.to.onLogout();
 }

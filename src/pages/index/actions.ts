@@ -3,7 +3,7 @@ import { lazyDialog } from '@/components/lazy_dialog';
 import { log } from '@/core/log';
 import { navigator } from '@/core/navigator';
 import { describeFailure as describe } from '@/config/failure';
-import { Api, fromEndedSignIn, tokenSentWith, TransportFailure, type ApiResponse } from '@/config/api';
+import { Api, fromEndedSignIn, TransportFailure, type ApiResponse } from '@/config/api';
 import type { Consumer } from '@/entity/consumer';
 import { ConvertResult } from '@/entity/convert_result';
 import { platform } from '@/platform';
@@ -55,7 +55,7 @@ export async function convert(controller: HomeActionsHost, text: string): Promis
   // Kept for the user who converted it: not when a sign-in or sign-out has come in between.
   if (!fromEndedSignIn(response)) {
     const goodsId = isJsonObject(data) && typeof data.numIid === 'string' ? data.numIid : '';
-    RecentConversions.follow(controller).add(text, result, goodsId, tokenSentWith(response) ?? '');
+    RecentConversions.follow(controller).add(text, result, goodsId, response.signIn);
   }
   log(result.userType);
   return result;

@@ -708,7 +708,7 @@ describe('user and tile loads that a newer load or a sign-in has overtaken', () 
 
   it('the start-up load, answering after the start-up refresh has put its token in place, counts', async () => {
     const { current, users } = await startHeld();
-    expect(await UserStore.to.replaceToken('old', 'old-refreshed')).toBe(true);
+    expect(await UserStore.to.replaceToken(UserStore.to.signIn, 'old-refreshed')).toBe(true);
     current.release(0, { body: oldUser });
     await settle();
     expect(users.map((u) => u.phone)).toEqual(['13800000001']);

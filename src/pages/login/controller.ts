@@ -7,7 +7,6 @@ import { LoginRequest } from '@/dto/login_request';
 import { LoginResponse } from '@/dto/login_response';
 import { UserStore } from '@/store/user_store';
 import { errorMessage } from '@/utils/error_message';
-import { LocalStorage, StorageKeys } from '@/utils/local_storage';
 import { Utils } from '@/utils/utils';
 
 /** The send-code button's label while no countdown runs. */
@@ -107,7 +106,7 @@ export class LoginController extends Controller {
       }
       return;
     }
-    await LocalStorage.instance.setString(StorageKeys.accessToken, accessToken);
+    await UserStore.to.storeToken(accessToken);
     await UserStore.to.onLogin();
     const entry = this._entry;
     if (entry && !entry.closed) navigator.close(entry);

@@ -2,7 +2,7 @@ import { Controller } from '@/core/controller';
 import { afterFirstPaint } from '@/core/first_paint';
 import { log } from '@/core/log';
 import { Observable } from '@/core/observable';
-import { Api, tokenSentWith } from '@/config/api';
+import { Api } from '@/config/api';
 import { AppConfig } from '@/config/config';
 import { LoginResponse } from '@/dto/login_response';
 import { UserStore } from '@/store/user_store';
@@ -60,7 +60,7 @@ export class MainController extends Controller {
     try {
       const response = await Api.instance.refreshToken();
       const record = LoginResponse.fromJson(response.data ?? {});
-      const stored = await UserStore.to.replaceToken(tokenSentWith(response), record.accessToken);
+      const stored = await UserStore.to.replaceToken(response.signIn, record.accessToken);
       if (!stored) log('token refresh dropped: another token is stored by now');
     } catch (error) {
       log(`token refresh failed: ${errorMessage(error)}`);

@@ -12,7 +12,6 @@ import { RecentConversions } from '@/store/recent_conversions';
 import { UserStore } from '@/store/user_store';
 import { hasOwn } from '@/utils/has_own';
 import { isJsonObject } from '@/utils/json';
-import { LocalStorage, StorageKeys } from '@/utils/local_storage';
 import { Utils } from '@/utils/utils';
 
 export const USER_AGREEMENT_PATH = '/userAgreement';
@@ -59,7 +58,7 @@ export class SettingController extends Controller {
    * happens: the flag stays set and the dialog stays open.
    */
   async logout(): Promise<void> {
-    const removed = await LocalStorage.instance.remove(StorageKeys.accessToken);
+    const removed = await UserStore.to.removeToken();
     if (!removed) {
       log('logout: the stored token could not be removed');
       return;
