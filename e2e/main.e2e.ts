@@ -119,25 +119,34 @@ test.describe('tab switching', () => {
     await expect(tab(page, '我的')).toHaveAttribute('aria-selected', 'false');
     await page.waitForLoadState('networkidle');
 
-    // Sample every frame from the tap on: the track's offset (in pages) and the selected tab.
+    // Sample every frame from the tap on: the track's offset (in pages) as the frame's animations
+    // place it, and the selected tab as the frame draws it: read in a task posted from the frame's
+    // callback, which runs once every callback of that frame (the page's own too) has run.
     const samples = await page.evaluate(async () => {
       const track = document.querySelector<HTMLElement>('.main-track')!;
       const pagesWidth = document.querySelector<HTMLElement>('[data-testid=main-pages]')!.clientWidth;
       const mine = document.querySelectorAll<HTMLElement>('.main-tab')[1];
       const rows: { t: number; position: number; mine: boolean }[] = [];
       const start = performance.now();
-      const sample = () => {
+      const channel = new MessageChannel();
+      const sample = (done: () => void) => {
         const matrix = new DOMMatrixReadOnly(getComputedStyle(track).transform);
-        rows.push({ t: performance.now() - start, position: -matrix.m41 / pagesWidth, mine: mine!.getAttribute('aria-selected') === 'true' });
+        const row = { t: performance.now() - start, position: -matrix.m41 / pagesWidth, mine: false };
+        rows.push(row);
+        channel.port1.onmessage = () => {
+          row.mine = mine!.getAttribute('aria-selected') === 'true';
+          done();
+        };
+        channel.port2.postMessage(null);
       };
       mine!.click();
-      sample();
+      await new Promise<void>((resolve) => sample(resolve));
       await new Promise<void>((resolve) => {
-        const frame = () => {
-          sample();
-          if (performance.now() - start < 500) requestAnimationFrame(frame);
-          else resolve();
-        };
+        const frame = () =>
+          sample(() => {
+            if (performance.now() - start < 500) requestAnimationFrame(frame);
+            else resolve();
+          });
         requestAnimationFrame(frame);
       });
       return rows;

@@ -51,12 +51,27 @@ export function cubicBezier(x1: number, y1: number, x2: number, y2: number): Cur
 /** CSS `ease`: control points (0.25, 0.1) and (0.25, 1.0). */
 export const ease: Curve = cubicBezier(0.25, 0.1, 0.25, 1.0);
 
+/** The fraction of a move's time at which `ease` reaches `fraction` of its distance (it only rises). */
+function reaching(fraction: number): number {
+  let lo = 0;
+  let hi = 1;
+  while (hi - lo > 1e-4) {
+    const mid = (lo + hi) / 2;
+    if (ease(mid) < fraction) lo = mid;
+    else hi = mid;
+  }
+  return hi;
+}
+
+/** From how long before a middle is due each frame is looked at: two frames. */
+const NEAR_MS = 34;
+
 const translate = (position: number) => `translate3d(${-position * 50}%, 0, 0)`;
 
 /**
  * The main frame's track of two pages, each half its width. A slide is a Web Animations transform,
- * which the compositor runs: no script moves it. Only the nearest page is looked for, on each frame
- * until the slide has passed its middle, from the animation's own time.
+ * which the compositor runs: no script moves it. Only the nearest page is told, on the first frame
+ * past the middle between pages; script runs on the two frames before it at most.
  */
 export function animatedTrack(element: HTMLElement): Track {
   return {
@@ -75,7 +90,11 @@ export function animatedTrack(element: HTMLElement): Track {
         const t = time === null ? 1 : Math.min(1, Number(time) / durationMs);
         return from + (to - from) * ease(t);
       };
+      // The nearest page changes on the first frame drawn at or past a middle between pages. Until
+      // two frames before it is due, a timer waits; only then is each frame looked at, by the
+      // animation's own time.
       let nearest = Math.round(from);
+      let timer: ReturnType<typeof setTimeout> | undefined;
       let frame = 0;
       const watch = () => {
         const now = Math.round(position());
@@ -83,18 +102,27 @@ export function animatedTrack(element: HTMLElement): Track {
           nearest = now;
           onNearest(now);
         }
-        if (nearest !== Math.round(to)) frame = requestAnimationFrame(watch);
+        if (nearest === Math.round(to)) return;
+        const middle = nearest + (to > from ? 0.5 : -0.5);
+        const due = reaching((middle - from) / (to - from)) * durationMs;
+        const time = animation.currentTime === null ? durationMs : Number(animation.currentTime);
+        if (due - time > NEAR_MS) timer = setTimeout(watch, due - time - NEAR_MS);
+        else frame = requestAnimationFrame(watch);
       };
-      frame = requestAnimationFrame(watch);
+      watch();
       // The `finished` promise is younger than the oldest browser the client runs on; the events are not.
       const finished = new Promise<void>((resolve) => {
         animation.onfinish = () => resolve();
         animation.oncancel = () => resolve();
       });
-      void finished.then(() => cancelAnimationFrame(frame));
+      void finished.then(() => {
+        clearTimeout(timer);
+        cancelAnimationFrame(frame);
+      });
       return {
         position,
         stop() {
+          clearTimeout(timer);
           cancelAnimationFrame(frame);
           animation.cancel();
         },
