@@ -41,7 +41,7 @@ afterEach(() => {
 
 /** Starts `npm run dev`'s script; resolves with what it printed once it names the address to open. */
 function startDev(env: NodeJS.ProcessEnv): Promise<{ output: string; open: string | null; exit: Promise<number | null> }> {
-  const running = spawn(process.execPath, ['scripts/dev.mjs'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const running = spawn(process.execPath, ['scripts/dev.ts'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   child = running;
   let output = '';
   const exit = new Promise<number | null>((resolve) => running.on('exit', (code) => resolve(code)));

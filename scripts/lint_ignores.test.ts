@@ -22,7 +22,7 @@ describe('lint', () => {
   });
 
   it('still lints the sources', async () => {
-    for (const source of ['src/main.ts', 'scripts/start.mjs', 'e2e/fixtures.ts']) {
+    for (const source of ['src/main.ts', 'scripts/start.ts', 'e2e/fixtures.ts']) {
       expect(await eslint.isPathIgnored(join(ROOT, source))).toBe(false);
     }
   });

@@ -15,8 +15,8 @@ try {
   const { app, url } = await start(serverEnv(process.env, port, dist));
   console.log(`Open ${url} in a browser (a phone-sized window shows it best). Press Ctrl+C to stop.`);
   const stop = () => app.close().then(() => process.exit(0), () => process.exit(1));
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
 } catch (error) {
   console.error(error instanceof Error ? error.message : error);
   process.exit(1);

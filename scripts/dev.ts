@@ -3,13 +3,13 @@
 // both. Nothing is built: the backend serves the API, the maker's pages and the pictures, the
 // development server the client.
 import { register } from 'tsx/esm/api';
-import { createServer } from 'vite';
+import { createServer, type ViteDevServer } from 'vite';
 import { clientEnv, ROOT } from './client_build.ts';
 import { backendPort, serverEnv } from './start_env.ts';
 
-let vite = null;
-let backend = null;
-const stop = (code) =>
+let vite: ViteDevServer | null = null;
+let backend: { close(): Promise<unknown> } | null = null;
+const stop = (code: number) =>
   Promise.allSettled([vite?.close(), backend?.close()]).then((results) =>
     process.exit(results.some((r) => r.status === 'rejected') ? 1 : code),
   );
@@ -22,16 +22,16 @@ try {
   vite = await createServer({ root: ROOT });
   await vite.listen();
   // The backend answers the development server's page, on whichever port it found free.
-  const origins = vite.resolvedUrls.local.map((url) => new URL(url).origin);
+  const origins = (vite.resolvedUrls?.local ?? []).map((url) => new URL(url).origin);
   const extra = process.env.PALVEX_CLIENT_ORIGINS ? [process.env.PALVEX_CLIENT_ORIGINS] : [];
   register();
   const { start } = await import('../server/main.ts');
   const env = { ...serverEnv(process.env, port), PALVEX_CLIENT_ORIGINS: [...origins, ...extra].join(',') };
   ({ app: backend } = await start(env));
   vite.printUrls();
-  console.log(`Open ${vite.resolvedUrls.local[0]} in a browser (a phone-sized window shows it best). Press Ctrl+C to stop both.`);
-  process.on('SIGINT', () => stop(0));
-  process.on('SIGTERM', () => stop(0));
+  console.log(`Open ${vite.resolvedUrls?.local[0]} in a browser (a phone-sized window shows it best). Press Ctrl+C to stop both.`);
+  process.on('SIGINT', () => void stop(0));
+  process.on('SIGTERM', () => void stop(0));
 } catch (error) {
   console.error(error instanceof Error ? error.message : error);
   await stop(1);
