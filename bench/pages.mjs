@@ -391,6 +391,8 @@ function readTrace(app, events, steps) {
     }
     const inWindow = (e) => e.ts >= tap && e.ts <= end;
     const durations = tasks.filter(inWindow).map((e) => e.dur / 1000);
+    const script = scriptTime(main, tap, end);
+    if (durations.length === 0 || script === 0) fail(`no tasks or no script on the trace in step ${step.kind}`);
     const sent = [...requests.values()].filter((r) => r.sent >= tap && r.sent <= end);
     const code = sent.filter((r) => /\.js(\?|$)/.test(r.url));
     const codeEnd = code.length > 0 ? Math.max(...code.map((r) => r.finished ?? Infinity)) : null;
@@ -405,7 +407,7 @@ function readTrace(app, events, steps) {
       }));
     return {
       kind: step.kind,
-      script: scriptTime(main, tap, end),
+      script,
       content,
       longest: Math.max(0, ...durations),
       over50: durations.filter((d) => d > LONG_TASK_MS).length,
@@ -486,6 +488,12 @@ export async function runPageBench(parts = new Set(PAGE_PARTS)) {
   }
 }
 
+/** `text` padded to `cells` columns of a terminal, a Chinese character taking two. */
+function padCells(text, cells) {
+  const wide = [...text].filter((char) => /[\u3000-\u9fff\uff00-\uffef]/.test(char)).length;
+  return text + ' '.repeat(Math.max(0, cells - text.length - wide));
+}
+
 /** The tables of the parts, from the runs' steps. */
 class Report {
   constructor(apps, results, floor) {
@@ -524,17 +532,21 @@ class Report {
     return { counts: steps.map((s) => s.forced.length), named };
   }
 
-  /** The lines of one app's figures of an open: content (with its ratio), script, tasks, requests, forced layouts. */
-  openLines(app, rate, kind, floorKind, label) {
+  /**
+   * The lines of one app's figures of an open: content (with its ratio), script, tasks, requests,
+   * forced layouts; `warm` adds the targets of a warm open (script, tasks, forced layouts).
+   */
+  openLines(app, rate, kind, floorKind, label, warm) {
     const steps = this.pooled(app, rate, kind);
     const lines = [];
     const isFloor = app === this.floor;
+    const target = (text) => (isFloor || !warm ? '' : text);
     const ratio = isFloor ? '' : ` = ${span(this.ratios(app, rate, kind, floorKind, 'content'), 2)}x floor (target ≤${RATIO_TARGET}x)`;
     lines.push(`content ${span(steps.map((s) => s.content))} ms${ratio}`);
     const frames = steps.map((s) => s.script / FRAME_MS);
-    const frameTarget = rate === 6 && !isFloor ? ` (target ≤${SCRIPT_FRAMES_TARGET} frames at 6x)` : '';
+    const frameTarget = rate === 6 ? target(` (target ≤${SCRIPT_FRAMES_TARGET} frames at 6x)`) : '';
     lines.push(
-      `script ${span(steps.map((s) => s.script))} ms = ${span(frames, 2)} frames${frameTarget}; longest task ${span(steps.map((s) => s.longest))} ms, tasks over ${LONG_TASK_MS} ms ${span(steps.map((s) => s.over50), 0)}${isFloor ? '' : ' (target 0)'}`,
+      `script ${span(steps.map((s) => s.script))} ms = ${span(frames, 2)} frames${frameTarget}; longest task ${span(steps.map((s) => s.longest))} ms, tasks over ${LONG_TASK_MS} ms ${span(steps.map((s) => s.over50), 0)}${target(' (target 0)')}`,
     );
     const loaded = steps.filter((s) => s.code.files > 0);
     const code =
@@ -551,7 +563,7 @@ class Report {
     }
     if (!isFloor && paths.length === 0) lines.push('  no request in the open');
     const { counts, named } = this.forced(app, steps);
-    lines.push(`calls that forced a layout or style recalc ${span(counts, 0)}${isFloor ? '' : ' (target 0)'}${named.length > 0 ? ':' : ''}`);
+    lines.push(`calls that forced a layout or style recalc ${span(counts, 0)}${target(' (target 0)')}${named.length > 0 ? ':' : ''}`);
     for (const place of named) lines.push(`  ${place}`);
     return [label, lines];
   }
@@ -561,7 +573,7 @@ class Report {
     for (const rate of RATES) {
       console.log(`  CPU ${rate}x`);
       for (const [label, lines] of rows(rate)) {
-        lines.forEach((line, i) => console.log(`    ${(i === 0 ? label : '').padEnd(22)} ${line}`));
+        lines.forEach((line, i) => console.log(`    ${padCells(i === 0 ? label : '', 22)} ${line}`));
       }
     }
   }
@@ -569,17 +581,17 @@ class Report {
   open() {
     this.print(`open: warm page open from the profile tab, tap → the page's data in a presented frame (min–median–max over ${RUNS} runs)`, (rate) => [
       ...this.clients.flatMap((app) => [
-        this.openLines(app, rate, 'withdraw warm', 'push warm', `"提现" ${app.name}`),
-        this.openLines(app, rate, 'transaction warm', 'push warm', `"收入明细" ${app.name}`),
+        this.openLines(app, rate, 'withdraw warm', 'push warm', `"提现" ${app.name}`, true),
+        this.openLines(app, rate, 'transaction warm', 'push warm', `"收入明细" ${app.name}`, true),
       ]),
-      this.openLines(this.floor, rate, 'push warm', 'push warm', 'floor warm push'),
+      this.openLines(this.floor, rate, 'push warm', 'push warm', 'floor warm push', true),
     ]);
   }
 
   cold() {
     this.print(`cold: first open of a list page ("收入明细") in a fresh page load, its code not loaded, tap → content (min–median–max over ${RUNS} runs)`, (rate) => [
-      ...this.clients.map((app) => this.openLines(app, rate, 'list cold', 'list cold', `"收入明细" ${app.name}`)),
-      this.openLines(this.floor, rate, 'list cold', 'list cold', 'floor first push'),
+      ...this.clients.map((app) => this.openLines(app, rate, 'list cold', 'list cold', `"收入明细" ${app.name}`, false)),
+      this.openLines(this.floor, rate, 'list cold', 'list cold', 'floor first push', false),
     ]);
   }
 
