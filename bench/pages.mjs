@@ -23,13 +23,13 @@
 // node_modules may be a link)> builds that one too and measures it in the same runs, interleaved;
 // BENCH_PAGE_TRACES=<folder> keeps the traces.
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { cpus, loadavg, tmpdir } from 'node:os';
+import { cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { chromiumLaunchOptions } from '../scripts/chromium.ts';
 import { clientEnv, ROOT } from '../scripts/client_build.ts';
-import { freePort, startBackend } from './backend.mjs';
+import { freePort, machineLoad, median, signIn, span, startBackend } from './backend.mjs';
 import { buildClient, buildFloor, serveStatic } from './home.mjs';
 import { sourceLocator } from './mount_profile.mjs';
 
@@ -57,15 +57,7 @@ const BASELINE = process.env.BENCH_BASELINE ? resolve(process.env.BENCH_BASELINE
 /** BENCH_PAGE_TRACES=<folder>: each measured page's trace is saved there (DevTools' Performance panel opens them). */
 const TRACES = process.env.BENCH_PAGE_TRACES ? resolve(process.env.BENCH_PAGE_TRACES) : null;
 
-const machineLoad = () => loadavg().map((l) => l.toFixed(2)).join(' ');
 const sleep = (ms) => new Promise((done) => setTimeout(done, ms));
-const median = (values) => {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = (s.length - 1) / 2;
-  return (s[Math.floor(mid)] + s[Math.ceil(mid)]) / 2;
-};
-const span = (values, digits = 1) =>
-  `${Math.min(...values).toFixed(digits)}–${median(values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}`;
 
 /**
  * Runs in every page from its start. A step is armed before its tap: the tap's finger lift leaves
@@ -105,16 +97,6 @@ function probe() {
     performance.mark(`bench-content-${step.id}`);
     console.debug(`bench: content ${step.id}`);
   }).observe(document, { childList: true, subtree: true, characterData: true });
-}
-
-async function signIn(origin) {
-  const response = await fetch(`${origin}/__test/signIn`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ phone: DEMO_PHONE }),
-  });
-  if (!response.ok) throw new Error(`sign-in hook answered ${response.status}`);
-  return (await response.json()).accessToken;
 }
 
 /** Taps and steps of one traced page. */
@@ -190,7 +172,7 @@ async function measurePage(browser, app, rate, parts) {
             origin: app.origin,
             localStorage: [
               { name: 'palvex.pref.privacyAgree', value: 'true' },
-              { name: 'palvex.secure.accessToken', value: await signIn(app.origin) },
+              { name: 'palvex.secure.accessToken', value: await signIn(app.origin, DEMO_PHONE) },
             ],
           },
         ],
