@@ -336,7 +336,7 @@ function readTrace(app, events, steps) {
   for (const e of events.filter((e) => e.pid === pid && e.name === 'PipelineReporter').sort((a, b) => a.ts - b.ts)) {
     const key = JSON.stringify(e.id2 ?? e.id);
     if (e.ph === 'b') {
-      const report = { begin: e.ts, end: null, ...e.args.frame_reporter };
+      const report = { end: null, ...e.args.frame_reporter };
       reports.push(report);
       open.set(key, report);
     } else if (e.ph === 'e' && open.has(key)) {
