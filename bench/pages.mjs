@@ -496,10 +496,10 @@ class Report {
     return this.runs(app, rate, kind).flat();
   }
 
-  /** Each step's `key` over the median of the floor's `floorKind` in the same run. */
-  ratios(app, rate, kind, floorKind, key) {
-    const reference = this.runs(this.floor, rate, floorKind).map((steps) => median(steps.map((s) => s[key])));
-    return this.runs(app, rate, kind).flatMap((steps, run) => steps.map((s) => s[key] / reference[run]));
+  /** Each step's `of(step)` over the median of the floor's `floorOf` of its `floorKind` steps in the same run. */
+  ratios(app, rate, kind, floorKind, of, floorOf = of) {
+    const reference = this.runs(this.floor, rate, floorKind).map((steps) => median(steps.map(floorOf)));
+    return this.runs(app, rate, kind).flatMap((steps, run) => steps.map((s) => of(s) / reference[run]));
   }
 
   /** The forced layouts of the steps: count per step, and the places, most frequent first. */
@@ -523,7 +523,7 @@ class Report {
     const lines = [];
     const isFloor = app === this.floor;
     const target = (text) => (isFloor || !warm ? '' : text);
-    const ratio = isFloor ? '' : ` = ${span(this.ratios(app, rate, kind, floorKind, 'content'), 2)}x floor (target ≤${RATIO_TARGET}x)`;
+    const ratio = isFloor ? '' : ` = ${span(this.ratios(app, rate, kind, floorKind, (s) => s.content), 2)}x floor (target ≤${RATIO_TARGET}x)`;
     lines.push(`content ${span(steps.map((s) => s.content))} ms${ratio}`);
     const frames = steps.map((s) => s.script / FRAME_MS);
     const frameTarget = rate === 6 ? target(` (target ≤${SCRIPT_FRAMES_TARGET} frames at 6x)`) : '';
@@ -584,19 +584,18 @@ class Report {
         const floorSteps = this.pooled(this.floor, rate, 'dialog');
         const rows = this.clients.map((app) => {
           const steps = this.pooled(app, rate, 'dialog');
-          const server = steps.map((s) => {
-            const convert = s.api.find((r) => r.path === '/api/commodity/convert');
-            if (!convert || convert.server === null) throw new Error(`${app.name}: a result dialog without the timing of its convert request`);
+          const server = (step) => {
+            const convert = step.api.find((r) => r.path === '/api/commodity/convert');
+            if (convert?.server == null) throw new Error(`${app.name}: a result dialog without the timing of its convert request`);
             return convert.server;
-          });
-          steps.forEach((s, i) => (s.clientPart = s.content - server[i]));
-          const reference = this.runs(this.floor, rate, 'dialog').map((run) => median(run.map((s) => s.content)));
-          const ratios = this.runs(app, rate, 'dialog').flatMap((run, r) => run.map((s) => s.clientPart / reference[r]));
+          };
+          const ours = (step) => step.content - server(step);
+          const ratios = this.ratios(app, rate, 'dialog', 'dialog', ours, (step) => step.content);
           return [
-            `${app.name}`,
+            app.name,
             [
-              `lift → dialog ${span(steps.map((s) => s.clientPart))} ms without the server = ${span(ratios, 2)}x floor (target ≤${RATIO_TARGET}x)`,
-              `  with the server ${span(steps.map((s) => s.content))} ms; server (request sent → answered) ${span(server)} ms`,
+              `lift → dialog ${span(steps.map(ours))} ms without the server = ${span(ratios, 2)}x floor (target ≤${RATIO_TARGET}x)`,
+              `  with the server ${span(steps.map((s) => s.content))} ms; server (request sent → answered) ${span(steps.map(server))} ms`,
               `script ${span(steps.map((s) => s.script))} ms, longest task ${span(steps.map((s) => s.longest))} ms`,
             ],
           ];
@@ -612,14 +611,13 @@ class Report {
 
   back() {
     this.print(`back: "返回" on a pushed page, ${BACK_MS} ms from the tap (every back of the runs pooled, min–median–max)`, (rate) => {
-      const floorScript = this.pooled(this.floor, rate, 'back').map((s) => s.script);
       return this.apps.map((app) => {
         const steps = this.pooled(app, rate, 'back');
-        const ratio = app === this.floor ? '' : ` = ${span(this.ratios(app, rate, 'back', 'back', 'script'), 2)}x floor`;
+        const ratio = app === this.floor ? '' : ` = ${span(this.ratios(app, rate, 'back', 'back', (s) => s.script), 2)}x floor`;
         return [
           app === this.floor ? 'floor back' : app.name,
           [
-            `script ${span(steps.map((s) => s.script))} ms${ratio}${app === this.floor ? '' : ` (floor ${median(floorScript).toFixed(1)} ms)`}`,
+            `script ${span(steps.map((s) => s.script))} ms${ratio}`,
             `tasks over 16.7 ms ${span(steps.map((s) => s.overFrame), 0)}, longest task ${span(steps.map((s) => s.longest))} ms`,
           ],
         ];
