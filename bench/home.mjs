@@ -66,7 +66,7 @@ const gzipSize = (bytes) => gzipSync(bytes, { level: 9 }).length;
 const machineLoad = () => loadavg().map((l) => l.toFixed(2)).join(' ');
 
 /** Builds the client (of the checkout at `root`) as `npm run build` does, for a backend at `env`'s addresses. */
-async function buildClient(outDir, env, root = ROOT) {
+export async function buildClient(outDir, env, root = ROOT) {
   const { build } = await import('vite');
   const saved = { ...process.env };
   Object.assign(process.env, env);
@@ -87,8 +87,11 @@ async function buildClient(outDir, env, root = ROOT) {
   return outDir;
 }
 
-/** Builds bench/floor with Vite into `outDir`, on every run, so that it is measured as it is now. */
-async function buildFloor(outDir) {
+/**
+ * Builds a page of bench/floor (its start-up floor, or another page of it) with Vite into `outDir`,
+ * on every run, so that it is measured as it is now.
+ */
+export async function buildFloor(outDir, page = 'index.html') {
   const { build } = await import('vite');
   const { default: vue } = await import('@vitejs/plugin-vue');
   await build({
@@ -96,7 +99,14 @@ async function buildFloor(outDir) {
     configFile: false,
     logLevel: 'warn',
     plugins: [vue()],
-    build: { outDir, emptyOutDir: true, target: 'es2020', cssCodeSplit: true, sourcemap: 'hidden' },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: 'es2020',
+      cssCodeSplit: true,
+      sourcemap: 'hidden',
+      rollupOptions: { input: join(ROOT, 'bench', 'floor', page) },
+    },
   });
   return outDir;
 }
@@ -113,7 +123,7 @@ const TYPES = {
  * A plain static server, as the app's own files are served from the APK on Android (no response
  * headers beyond the type). The floor and the client are served alike, each from one of these.
  */
-function serveStatic(dir, port) {
+export function serveStatic(dir, port) {
   const root = resolve(dir);
   const server = createHttpServer((request, response) => {
     const path = new URL(request.url, 'http://x').pathname;

@@ -27,32 +27,38 @@ function decodeVlq(segment) {
   return values;
 }
 
-/** Lines of generated code, each a list of [column, source index], from a source map. */
+/** Lines of generated code, each a list of [column, source index, source line], from a source map. */
 function readMap(path) {
   const map = JSON.parse(readFileSync(path, 'utf8'));
   const lines = [];
   let source = 0;
+  let sourceLine = 0;
   map.mappings.split(';').forEach((line, index) => {
     let column = 0;
     const segments = [];
     for (const segment of line ? line.split(',') : []) {
       const fields = decodeVlq(segment);
       column += fields[0];
-      if (fields.length > 1) {
+      if (fields.length > 2) {
         source += fields[1];
-        segments.push([column, source]);
+        sourceLine += fields[2];
+        segments.push([column, source, sourceLine]);
       }
     }
     lines[index] = segments;
   });
-  return { sources: map.sources, lines };
+  return { sources: map.sources, contents: map.sourcesContent ?? [], lines };
 }
 
-/** Names a profile frame by the source file it maps to ("src/...", "node_modules/..."), or null. */
-function sourceNamer(distDir) {
+/**
+ * Finds where a place of the built code (a script's URL, its 0-based line and column) comes from:
+ * `{ file, line, text }` with the file as "src/...", "bench/floor/..." or "node_modules/...", the
+ * line 1-based and its source text (trimmed; "" when the map holds no sources), or null.
+ */
+export function sourceLocator(distDir) {
   const maps = new Map();
-  return (callFrame) => {
-    const file = (callFrame.url || '').split('/').pop();
+  return ({ url, lineNumber, columnNumber }) => {
+    const file = (url || '').split('/').pop();
     if (!file) return null;
     if (!maps.has(file)) {
       const path = join(distDir, 'assets', `${file}.map`);
@@ -61,17 +67,23 @@ function sourceNamer(distDir) {
     const map = maps.get(file);
     if (!map) return null;
     let found = null;
-    for (const [column, source] of map.lines[callFrame.lineNumber] ?? []) {
-      if (column > callFrame.columnNumber) break;
-      found = source;
+    for (const segment of map.lines[lineNumber] ?? []) {
+      if (segment[0] > columnNumber) break;
+      found = segment;
     }
     if (found === null) return null;
-    const name = map.sources[found];
+    const name = map.sources[found[1]];
     const packaged = name.lastIndexOf('node_modules/');
-    if (packaged >= 0) return name.slice(packaged);
     const own = name.search(/(src|bench\/floor)\//);
-    return own >= 0 ? name.slice(own) : name;
+    const text = (map.contents[found[1]] ?? '').split('\n')[found[2]]?.trim() ?? '';
+    return { file: packaged >= 0 ? name.slice(packaged) : own >= 0 ? name.slice(own) : name, line: found[2] + 1, text };
   };
+}
+
+/** Names a profile frame by the source file it maps to ("src/...", "node_modules/..."), or null. */
+function sourceNamer(distDir) {
+  const locate = sourceLocator(distDir);
+  return (callFrame) => locate(callFrame)?.file ?? null;
 }
 
 /**

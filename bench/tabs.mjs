@@ -14,12 +14,12 @@
 // BENCH_BASELINE=<a checkout of the client (its node_modules may be a link)> builds that one too and
 // measures it in the same runs, interleaved with this one, for a before and after.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { cpus, loadavg, tmpdir } from 'node:os';
+import { cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium } from '@playwright/test';
 import { chromiumLaunchOptions } from '../scripts/chromium.ts';
 import { clientEnv, ROOT } from '../scripts/client_build.ts';
-import { freePort, startBackend } from './backend.mjs';
+import { freePort, machineLoad, signIn, span, startBackend } from './backend.mjs';
 
 const RATES = [4, 6];
 const RUNS = Math.max(3, Number(process.env.BENCH_TAB_RUNS) || 5);
@@ -31,15 +31,6 @@ const SLACK_MS = 100;
 const SETTLE_MS = 600;
 const PHONE = { viewport: { width: 412, height: 823 }, hasTouch: true, isMobile: true, locale: 'zh-CN' };
 const BASELINE = process.env.BENCH_BASELINE ? resolve(process.env.BENCH_BASELINE) : null;
-
-const machineLoad = () => loadavg().map((l) => l.toFixed(2)).join(' ');
-const median = (values) => {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = (s.length - 1) / 2;
-  return (s[Math.floor(mid)] + s[Math.ceil(mid)]) / 2;
-};
-const span = (values, digits = 1) =>
-  `${Math.min(...values).toFixed(digits)}–${median(values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}`;
 
 async function buildClient(root, outDir, env) {
   const { build } = await import('vite');
@@ -56,16 +47,6 @@ async function buildClient(root, outDir, env) {
   return outDir;
 }
 
-async function signIn(origin) {
-  const response = await fetch(`${origin}/__test/signIn`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ phone: '13900000002' }),
-  });
-  if (!response.ok) throw new Error(`sign-in hook answered ${response.status}`);
-  return (await response.json()).accessToken;
-}
-
 /** The middle of a tab button, in viewport pixels. */
 async function tabCentre(page, name) {
   const box = await page.getByRole('tab', { name }).boundingBox();
@@ -78,7 +59,7 @@ async function tabCentre(page, name) {
  * back and forth, each with its script time (ms) and missed frames.
  */
 async function measurePage(browser, app, rate) {
-  const token = await signIn(app.origin);
+  const token = await signIn(app.origin, '13900000002');
   const context = await browser.newContext({
     ...PHONE,
     storageState: {

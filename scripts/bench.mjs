@@ -3,16 +3,18 @@
 // not measure, exits non-zero and says why.
 //
 // Parts: bytes, paint, firsttap, mount, tap (bench/home.mjs), list (bench/list.mjs), tabs
-// (bench/tabs.mjs, the main frame's tab switches) and tokens (bench/tokens.mjs, the backend's
+// (bench/tabs.mjs, the main frame's tab switches), open, cold, dialog, back (bench/pages.mjs, page
+// opens, the result dialog and back after the first paint) and tokens (bench/tokens.mjs, the backend's
 // sign-in and refresh). All run by default; BENCH_PARTS=paint,list picks some; `npm run bench --
-// home`, `-- list`, `-- tabs` or `-- tokens` runs one file's.
+// home`, `-- list`, `-- tabs`, `-- pages` or `-- tokens` runs one file's.
 import { HOME_PARTS, runHomeBench } from '../bench/home.mjs';
 import { runListBench } from '../bench/list.mjs';
+import { PAGE_PARTS, runPageBench } from '../bench/pages.mjs';
 import { runTabBench } from '../bench/tabs.mjs';
 import { runTokenBench } from '../bench/tokens.mjs';
 
-const PARTS = [...HOME_PARTS, 'list', 'tabs', 'tokens'];
-const BY_FILE = { home: HOME_PARTS, list: ['list'], tabs: ['tabs'], tokens: ['tokens'] };
+const PARTS = [...HOME_PARTS, 'list', 'tabs', ...PAGE_PARTS, 'tokens'];
+const BY_FILE = { home: HOME_PARTS, list: ['list'], tabs: ['tabs'], pages: PAGE_PARTS, tokens: ['tokens'] };
 
 /** The parts asked for, or a line saying what is wrong with the request. */
 function askedParts(env, only) {
@@ -35,6 +37,8 @@ try {
   if (home.length > 0) await runHomeBench(new Set(home));
   if (asked.parts.includes('list')) await runListBench();
   if (asked.parts.includes('tabs')) await runTabBench();
+  const pages = asked.parts.filter((part) => PAGE_PARTS.includes(part));
+  if (pages.length > 0) await runPageBench(new Set(pages));
   if (asked.parts.includes('tokens')) await runTokenBench();
 } catch (error) {
   console.error(`bench: ${error instanceof Error ? error.stack : error}`);
