@@ -9,16 +9,22 @@ import IndexPage from '@/pages/index/view.vue';
 /**
  * A route whose view and controllers load on demand: the view's code (and the toolkit's base
  * styles, which its toolkit components read) is fetched while the binding loads, so the page can be
- * built as soon as its controllers are registered.
+ * built as soon as its controllers are registered. Its controllers are made as it is pushed: what
+ * it asks the backend for leaves while the view's code is still on its way.
  */
 function onDemand(name: string, view: () => Promise<{ default: Component }>, binding: () => Promise<Binding>): RouteDef {
   const load = () => Promise.all([view(), loadToolkitStyles().catch(() => {})]).then(([module]) => module);
+  // Once loaded, the binding is at hand: a later open asks the module loader for nothing, which
+  // would cost it a task.
+  let loaded: Binding | null = null;
   return {
     name,
+    early: true,
     page: defineAsyncComponent(load),
     binding: () => {
+      if (loaded) return Promise.resolve(loaded);
       void load().catch(() => {});
-      return binding();
+      return binding().then((made) => (loaded = made));
     },
   };
 }
