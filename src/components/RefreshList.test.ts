@@ -22,10 +22,17 @@ class FakeIntersectionObserver {
     this.callback([{ isIntersecting }]);
   }
 }
-/** Stands in for the browser's reports of the rows' laid-out heights (given by `rowHeightOf`). */
+/**
+ * Stands in for the browser's reports of laid-out sizes: the rows' heights (given by `rowHeightOf`)
+ * and the scroller's (its height is read on the report).
+ */
 class FakeResizeObserver {
   constructor(private readonly callback: (entries: unknown[]) => void) {}
   observe(target: HTMLElement): void {
+    if (target.dataset.test === 'refresh-list') {
+      queueMicrotask(() => this.callback([{ target }]));
+      return;
+    }
     if (!target.classList.contains('refresh-list-row')) return;
     queueMicrotask(() =>
       this.callback([{ target, borderBoxSize: [{ blockSize: rowHeightOf(Number(target.dataset.index)), inlineSize: 390 }] }]),
