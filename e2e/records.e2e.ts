@@ -123,7 +123,7 @@ const pullUp = (page: Page) => drag(page, 760, 560);
 async function headerClosed(page: Page): Promise<void> {
   await expect(page.locator('.nav-enter-active, .nav-leave-active')).toHaveCount(0);
   await expect(topPage(page).locator('[data-test="refresh-header"]')).toHaveCount(0);
-  await expect(topPage(page).locator('.van-pull-refresh__track')).toHaveCSS('transform', 'none');
+  await expect(topPage(page).locator('.refresh-list-track')).toHaveCSS('transform', 'none');
 }
 
 /**
