@@ -399,8 +399,8 @@ describe('rows', () => {
   it('places rows by their measured heights, which may differ', async () => {
     rowHeightOf = (index) => (index % 2 === 1 ? 130 : 50);
     show(Array.from({ length: 100 }, (_, i) => `r${i}`));
-    await nextTick();
-    await nextTick();
+    // The scroller's size is reported first, then the rows' heights.
+    for (let i = 0; i < 4; i++) await nextTick();
     const rows = wrapper.findAll('[role="listitem"]');
     const offsets = rows.slice(0, 5).map((r) => (r.element as HTMLElement).style.top);
     expect(offsets).toEqual(['0px', '50px', '180px', '230px', '360px']);

@@ -13,7 +13,12 @@ import IndexPage from '@/pages/index/view.vue';
  * it asks the backend for leaves while the view's code is still on its way.
  */
 function onDemand(name: string, view: () => Promise<{ default: Component }>, binding: () => Promise<Binding>): RouteDef {
-  const load = () => Promise.all([view(), loadToolkitStyles().catch(() => {})]).then(([module]) => module);
+  // The view is built in a task after the one that ran its code (answers that came meanwhile are
+  // in by then): no one long task for both.
+  const load = () =>
+    Promise.all([view(), loadToolkitStyles().catch(() => {})]).then(
+      ([module]) => new Promise<{ default: Component }>((resolve) => setTimeout(() => resolve(module))),
+    );
   // Once loaded, the binding is at hand: a later open asks the module loader for nothing, which
   // would cost it a task.
   let loaded: Binding | null = null;
