@@ -307,19 +307,19 @@ export class Navigator {
     const generation = this._generation;
     const pending: PendingOpen = { name: route.name, cancelled: false };
     this._pending.push(pending);
-    const stale = () => generation !== this._generation || pending.cancelled;
     const landed = ready.then(
       (binding): StackEntry | null | Promise<StackEntry | null> => {
-        if (stale()) return null;
+        if (generation !== this._generation || pending.cancelled) return null;
         if (!route.early) {
           before();
           return this._push(route, name, binding);
         }
         // Its controllers are made now and their requests leave; the page is built in a task of
         // its own, after them.
-        const entry = this._build(route, name, binding);
+        const entry = this._push(route, name, binding, false);
         return new Promise((resolve) => setTimeout(resolve)).then(() => {
-          if (stale()) {
+          // Cancelled, or overtaken by a new set-up, meanwhile.
+          if (generation !== this._generation || pending.cancelled) {
             this._dispose(entry, undefined);
             return null;
           }
@@ -341,14 +341,11 @@ export class Navigator {
     return landed.then((entry) => (entry ? entry.done : undefined));
   }
 
-  private _push(route: RouteDef, name: string, binding: Binding | undefined): StackEntry {
-    const entry = this._build(route, name, binding);
-    this.stack.push(entry);
-    return entry;
-  }
-
-  /** The route's entry, with its binding's registrations (and, for an early route, its controllers). */
-  private _build(route: RouteDef, name: string, binding: Binding | undefined): StackEntry {
+  /**
+   * Makes the route's entry, with its binding's registrations (and, for an early route, its
+   * controllers), and pushes it unless told to wait.
+   */
+  private _push(route: RouteDef, name: string, binding: Binding | undefined, push = true): StackEntry {
     const registered = binding ? registry.recordRegistrations(() => binding.dependencies()) : new Set<Type<unknown>>();
     const entry = new StackEntry('page', route.name, markRaw(route.page), {}, null);
     entry.registered = registered;
@@ -365,6 +362,7 @@ export class Navigator {
         this._opening = null;
       }
     }
+    if (push) this.stack.push(entry);
     return entry;
   }
 
