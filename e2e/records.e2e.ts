@@ -123,7 +123,7 @@ const pullUp = (page: Page) => drag(page, 760, 560);
 async function headerClosed(page: Page): Promise<void> {
   await expect(page.locator('.nav-enter-active, .nav-leave-active')).toHaveCount(0);
   await expect(topPage(page).locator('[data-test="refresh-header"]')).toHaveCount(0);
-  await expect(topPage(page).locator('.van-pull-refresh__track')).toHaveCSS('transform', 'none');
+  await expect(topPage(page).locator('.refresh-list-track')).toHaveCSS('transform', 'none');
 }
 
 /**
@@ -154,6 +154,46 @@ async function lastInPage(page: Page, above = 30, below = 40): Promise<{ last: n
 
 const pagesAsked = async (backend: Backend, path: string) =>
   (await backend.requests({ path })).map((r) => new URLSearchParams(r.query).get('pageNum'));
+
+test('opening a list: page 1 is asked for while the page\'s code still loads, and shown once the page is built', async ({
+  signedIn,
+  backend,
+}) => {
+  const { page } = signedIn;
+  const path = '/api/consumer/transaction';
+  // The list's own code is held back on its way to the page.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/assets\/RefreshList-[^/]*\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await openFromProfile(page, '收入明细', '/transaction');
+  await expect.poll(() => pagesAsked(backend, path)).toEqual(['1']);
+  await expect(list(page)).toHaveCount(0);
+  release();
+  await expect.poll(() => loaded(page)).toBe(10);
+  // The list's first load took that answer: nothing was asked again.
+  expect(await pagesAsked(backend, path)).toEqual(['1']);
+});
+
+test('a list page left before its first answer came shows nothing of it', async ({ signedIn, backend }) => {
+  const { page } = signedIn;
+  const path = '/api/consumer/withdraw';
+  await backend.hold('GET', path, 1);
+  await openFromProfile(page, '提现', '/withdraw');
+  await expect.poll(() => backend.held('GET', path)).toBe(1);
+  await topPage(page).getByRole('button', { name: '返回' }).click();
+  await expect(topPage(page)).toHaveAttribute('data-route', '/main');
+  await backend.release('GET', path);
+  await expect.poll(() => backend.held('GET', path)).toBe(0);
+  await settled(page);
+  await expect(toasts(page)).toHaveCount(0);
+  // Opened again, the page asks anew and shows its records.
+  await openFromProfile(page, '提现', '/withdraw');
+  await expect(topPage(page).locator('[data-test="withdraw-record"]').first()).toBeVisible();
+  expect(await pagesAsked(backend, path)).toEqual(['1', '1']);
+});
 
 test('income details: refresh on opening, load-more page by page to "No more", pull-down from page 1', async ({
   signedIn,

@@ -22,10 +22,17 @@ class FakeIntersectionObserver {
     this.callback([{ isIntersecting }]);
   }
 }
-/** Stands in for the browser's reports of the rows' laid-out heights (given by `rowHeightOf`). */
+/**
+ * Stands in for the browser's reports of laid-out sizes: the rows' heights (given by `rowHeightOf`)
+ * and the scroller's (its height is read on the report).
+ */
 class FakeResizeObserver {
   constructor(private readonly callback: (entries: unknown[]) => void) {}
   observe(target: HTMLElement): void {
+    if (target.dataset.test === 'refresh-list') {
+      queueMicrotask(() => this.callback([{ target }]));
+      return;
+    }
     if (!target.classList.contains('refresh-list-row')) return;
     queueMicrotask(() =>
       this.callback([{ target, borderBoxSize: [{ blockSize: rowHeightOf(Number(target.dataset.index)), inlineSize: 390 }] }]),
@@ -207,6 +214,82 @@ async function scrollTo(top: number): Promise<void> {
   await nextTick();
 }
 
+/** A finger on the pull-down's track (what a pull-down drags), at height `y`. */
+function touchTrack(type: string, y: number | null): void {
+  const el = wrapper.find('.refresh-list-track').element;
+  const touches = y === null ? [] : [{ clientX: 100, clientY: y, identifier: 0, target: el }];
+  const event = new Event(type, { bubbles: true, cancelable: true }) as Event & { touches: unknown[] };
+  Object.defineProperty(event, 'touches', { value: touches });
+  el.dispatchEvent(event);
+}
+
+const headerText = () => wrapper.find('[data-test="refresh-header"]');
+
+describe('pull-down', () => {
+  beforeEach(async () => {
+    show(['a', 'b']);
+    await nextTick();
+    rc.refreshCompleted();
+    await vi.advanceTimersByTimeAsync(600);
+    onRefresh.mockClear();
+  });
+
+  it.each([
+    ['a short pull', [420], 'Pull to refresh', false],
+    ['a pull past the head', [420, 440, 480, 520], 'Release ready', true],
+    ['one long move past the head', [560], 'Release ready', true],
+  ])('%s shows %j while held; released, it refreshes: %s', async (_, moves, held, refreshes) => {
+    touchTrack('touchstart', 400);
+    for (const y of moves) touchTrack('touchmove', y);
+    await nextTick();
+    expect(headerText().text()).toBe(`${held}Last updated at 9:05`);
+    touchTrack('touchend', null);
+    await nextTick();
+    await nextTick();
+    expect(onRefresh).toHaveBeenCalledTimes(refreshes ? 1 : 0);
+    if (refreshes) expect(headerText().text()).toBe('Refreshing...Last updated at 9:05');
+    else expect(headerText().exists()).toBe(false);
+  });
+
+  it('no pull while the list is scrolled away from its top', async () => {
+    scroller().scrollTop = 200;
+    touchTrack('touchstart', 400);
+    touchTrack('touchmove', 560);
+    touchTrack('touchend', null);
+    await nextTick();
+    expect(headerText().exists()).toBe(false);
+    expect(onRefresh).not.toHaveBeenCalled();
+  });
+});
+
+describe('making the list', () => {
+  it('reads no layout and no computed style', () => {
+    const proto = HTMLElement.prototype;
+    const readers = [
+      vi.spyOn(proto, 'offsetTop', 'get'),
+      vi.spyOn(proto, 'offsetHeight', 'get'),
+      vi.spyOn(proto, 'clientHeight', 'get'),
+      vi.spyOn(proto, 'scrollTop', 'get'),
+      vi.spyOn(proto, 'getBoundingClientRect'),
+      vi.spyOn(window, 'getComputedStyle'),
+    ];
+    show(['a', 'b']);
+    for (const spy of readers) expect(spy).not.toHaveBeenCalled();
+    vi.restoreAllMocks();
+  });
+
+  it.each<[FirstPageState, string]>([
+    ['failed', '加载失败，下拉重试'],
+    ['loaded', '暂无记录'],
+  ])('page 1 %s before the list is drawn (loaded by the page as it opened): no refresh of its own', async (state, line) => {
+    rc.firstPage.value = state;
+    show([]);
+    await nextTick();
+    expect(onRefresh).not.toHaveBeenCalled();
+    expect(wrapper.find('[data-test="refresh-list-line"]').text()).toBe(line);
+  });
+});
+
 describe('load-more when a scroll brings the end near', () => {
   /** 30 rows of 80 px in a viewport of 600 px: the end is in view from 1800 px, near from 1640 px. */
   const many = Array.from({ length: 30 }, (_, i) => `r${i}`);
@@ -316,8 +399,8 @@ describe('rows', () => {
   it('places rows by their measured heights, which may differ', async () => {
     rowHeightOf = (index) => (index % 2 === 1 ? 130 : 50);
     show(Array.from({ length: 100 }, (_, i) => `r${i}`));
-    await nextTick();
-    await nextTick();
+    // The scroller's size is reported first, then the rows' heights.
+    for (let i = 0; i < 4; i++) await nextTick();
     const rows = wrapper.findAll('[role="listitem"]');
     const offsets = rows.slice(0, 5).map((r) => (r.element as HTMLElement).style.top);
     expect(offsets).toEqual(['0px', '50px', '180px', '230px', '360px']);

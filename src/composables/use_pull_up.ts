@@ -8,8 +8,8 @@ export interface PullUpOptions {
   scroller: Ref<HTMLElement | null>;
   /** What the pull moves up, by a transform. */
   content: Ref<HTMLElement | null>;
-  /** How far the list must be pulled to start a load, in pixels. */
-  threshold: number;
+  /** How far the list must be pulled to start a load, in pixels (read as a finger comes down). */
+  threshold: () => number;
   /** Whether a load-more may start now. */
   canLoad: () => boolean;
   /** Whether the end of the list is in view. */
@@ -26,7 +26,8 @@ export interface PullUpOptions {
  * many small ones do.
  */
 export function usePullUp(options: PullUpOptions): { phase: Readonly<Ref<PullPhase>> } {
-  const { scroller, content, threshold } = options;
+  const { scroller, content } = options;
+  let threshold = 0;
   const phase = ref<PullPhase>('none');
 
   let touchY: number | null = null;
@@ -64,6 +65,7 @@ export function usePullUp(options: PullUpOptions): { phase: Readonly<Ref<PullPha
     if (!options.canLoad() || event.touches.length !== 1 || !touch) return;
     touchY = touch.clientY;
     downY = touchY;
+    threshold = options.threshold();
     const el = scroller.value;
     atEndOnTouch = el !== null && el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
   }

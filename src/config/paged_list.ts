@@ -120,6 +120,9 @@ export abstract class PagedListController<T> extends Controller {
    */
   private readonly _pages = new LoadSequence({ acrossSignIns: true });
 
+  /** Page 1 asked for before the list's first load (`onOpen`), until that load takes it. */
+  private _firstPageAhead: Promise<ApiResponse> | null = null;
+
   /** A short name of the list for console lines. */
   protected abstract readonly listName: string;
 
@@ -146,6 +149,19 @@ export abstract class PagedListController<T> extends Controller {
     this._closed = true;
   }
 
+  /**
+   * As the page opens, before its list is drawn, page 1 is asked for (unless a load is under way
+   * already): the list's first load (its refresh as it is first shown) takes this answer instead
+   * of asking again, and reports it as its own, a failure included. Any later load asks anew.
+   */
+  override onOpen(): void {
+    if (this._firstPageAhead !== null || this._pages.waiting) return;
+    const ahead = this.requestPage(new PageRequest(1, this.pageSize));
+    // Left unclaimed when the page closes before its list is drawn.
+    ahead.catch(() => {});
+    this._firstPageAhead = ahead;
+  }
+
   /** Runs before a page's records are appended (the check-in list's today test). */
   protected beforeAppend(_page: T[], _pageNum: number): void {}
 
@@ -157,8 +173,10 @@ export abstract class PagedListController<T> extends Controller {
    * fails, when "list" is missing or not an array, or when any element does not read.
    */
   async getAll(): Promise<T[]> {
-    const request = new PageRequest(this.currentPage.peek(), this.pageSize);
-    const response = await this._pages.load(() => this.requestPage(request));
+    const pageNum = this.currentPage.peek();
+    const ahead = pageNum === 1 ? this._firstPageAhead : null;
+    this._firstPageAhead = null;
+    const response = await this._pages.load(() => ahead ?? this.requestPage(new PageRequest(pageNum, this.pageSize)));
     return PageResponse.fromJson(response.data ?? {}, (element) => this.readRecord(element)).list;
   }
 

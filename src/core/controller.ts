@@ -8,6 +8,13 @@ export abstract class Controller {
 
   onInit(): void {}
 
+  /**
+   * Runs right after `onInit` when the controller is made as its route opens, before the view is
+   * built (a route that makes its controllers early): the place to start what the page loads as
+   * it is shown.
+   */
+  onOpen(): void {}
+
   onReady(): void {}
 
   onClose(): void {}

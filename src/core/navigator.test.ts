@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { binding, CounterController, CounterPage, freshKitEachTest, lines, Plain, routes } from '@/test_support/kit_world';
 import { setLogSink } from './log';
 import { Navigator, type RouteDef } from './navigator';
+import { Controller } from './controller';
 import { registry } from './registry';
 
 freshKitEachTest();
@@ -178,6 +179,60 @@ describe('Navigator', () => {
       } finally {
         restore();
       }
+    });
+  });
+
+  describe('a route that makes its controllers early', () => {
+    const events: string[] = [];
+    class EarlyController extends Controller {
+      override onInit(): void {
+        events.push(`init on ${nav.topPage?.name ?? 'nothing'}`);
+      }
+      override onOpen(): void {
+        events.push(`open with the stack ${nav.stack.map((e) => e.name).join(' ')}`);
+      }
+      override onClose(): void {
+        events.push('close');
+      }
+    }
+    let nav: Navigator;
+    const early: RouteDef = { name: '/early', early: true, page: Plain('early'), binding: () => Promise.resolve(binding(EarlyController)) };
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+    function setupEarly(): void {
+      events.length = 0;
+      nav = new Navigator();
+      nav.setup({ routes: [...routes(), early], unknownRoute: { name: '/notfound', page: Plain('nf') }, initialRoute: '/home' });
+    }
+
+    it('makes them for the route before the page is pushed, and closes them with it', async () => {
+      setupEarly();
+      void nav.toNamed('/early');
+      await Promise.resolve();
+      await Promise.resolve();
+      // Made as the route opened, as its own (it counts as the top page meanwhile), before any
+      // page was pushed.
+      expect(events).toEqual(['init on /early', 'open with the stack /home']);
+      expect(registry.isCreated(EarlyController)).toBe(true);
+      expect(nav.stack.map((e) => e.name)).toEqual(['/home']);
+      await settle();
+      expect(nav.stack.map((e) => e.name)).toEqual(['/home', '/early']);
+      nav.back();
+      expect(events[events.length - 1]).toBe('close');
+      expect(registry.isRegistered(EarlyController)).toBe(false);
+    });
+
+    it('a back before the page is pushed cancels the open and closes its controllers', async () => {
+      setupEarly();
+      void nav.toNamed('/early');
+      await Promise.resolve();
+      await Promise.resolve();
+      expect(events).toHaveLength(2);
+      nav.systemBack();
+      await settle();
+      expect(nav.stack.map((e) => e.name)).toEqual(['/home']);
+      expect(events[events.length - 1]).toBe('close');
+      expect(registry.isRegistered(EarlyController)).toBe(false);
     });
   });
 

@@ -16,6 +16,13 @@ export interface RouteDef {
   page: Component;
   /** The route's binding, or how to load it (a route whose code is loaded on demand). */
   binding?: Binding | (() => Promise<Binding>);
+  /**
+   * The controllers its binding registers are made as the route opens, before its view is built,
+   * and told so (`Controller.onOpen`); the page itself is pushed in a task after theirs. What the
+   * page asks the backend for as it is shown leaves with the open, while the view's code loads and
+   * the view is built.
+   */
+  early?: boolean;
 }
 
 export type EntryKind = 'page' | 'dialog';
@@ -118,6 +125,8 @@ export class Navigator {
   private _landed: Promise<unknown> = Promise.resolve();
   /** The opens; every set-up starts it over, so that an open queued before it never lands. */
   private readonly _opens = new Sequence();
+  /** The page whose controllers are being made before it is pushed (an early route). */
+  private _opening: StackEntry | null = null;
 
   /** Installs the route table and opens the first route. */
   setup(options: NavigatorSetup): void {
@@ -139,6 +148,7 @@ export class Navigator {
 
   /** The top page entry. */
   get topPage(): StackEntry | null {
+    if (this._opening) return this._opening;
     for (let i = this.stack.length - 1; i >= 0; i--) {
       const entry = this.stack[i];
       if (entry?.kind === 'page') return entry;
@@ -299,10 +309,25 @@ export class Navigator {
     const pending: PendingOpen = { name: route.name, cancelled: false };
     this._pending.push(pending);
     const landed = ready.then(
-      (binding): StackEntry | null => {
+      (binding): StackEntry | null | Promise<StackEntry | null> => {
         if (this._opens.overtaken(open) || pending.cancelled) return null;
-        before();
-        return this._push(route, name, binding);
+        if (!route.early) {
+          before();
+          return this._push(route, name, binding);
+        }
+        // Its controllers are made now and their requests leave; the page is built in a task of
+        // its own, after them.
+        const entry = this._push(route, name, binding, false);
+        return new Promise((resolve) => setTimeout(resolve)).then(() => {
+          // Cancelled, or overtaken by a new set-up, meanwhile.
+          if (this._opens.overtaken(open) || pending.cancelled) {
+            this._dispose(entry, undefined);
+            return null;
+          }
+          before();
+          this.stack.push(entry);
+          return entry;
+        });
       },
       (error: unknown): null => {
         log(`navigator: cannot open ${name}: ${String(error)}`);
@@ -317,12 +342,28 @@ export class Navigator {
     return landed.then((entry) => (entry ? entry.done : undefined));
   }
 
-  private _push(route: RouteDef, name: string, binding: Binding | undefined): StackEntry {
+  /**
+   * Makes the route's entry, with its binding's registrations (and, for an early route, its
+   * controllers), and pushes it unless told to wait.
+   */
+  private _push(route: RouteDef, name: string, binding: Binding | undefined, push = true): StackEntry {
     const registered = binding ? registry.recordRegistrations(() => binding.dependencies()) : new Set<Type<unknown>>();
     const entry = new StackEntry('page', route.name, markRaw(route.page), {}, null);
     entry.registered = registered;
     log(`navigator: open ${route.name}${route.name !== name ? ` (for ${name})` : ''}`);
-    this.stack.push(entry);
+    if (route.early) {
+      // Meanwhile it counts as the top page, as it does for the controllers its view makes.
+      this._opening = entry;
+      try {
+        for (const type of registered) {
+          const controller = registry.find(type, entry);
+          if (controller instanceof Controller) controller.onOpen();
+        }
+      } finally {
+        this._opening = null;
+      }
+    }
+    if (push) this.stack.push(entry);
     return entry;
   }
 

@@ -1,4 +1,5 @@
 import { log } from './log';
+import { Sequence } from './sequence';
 
 /** A class used as the key of its instances. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -76,8 +77,8 @@ export class Registry {
   private _recording: Set<Type<unknown>> | null = null;
   /** Registration records of owners already removed: late registrations for them are dropped. */
   private readonly _ended = new WeakSet<object>();
-  /** Bumped by `reset`, so that registrations still waiting for their class are dropped with it. */
-  private _generation = 0;
+  /** Registrations waiting for their class; `reset` starts it over, and they are dropped with it. */
+  private readonly _waiting = new Sequence();
 
   /** Registers a factory. Registering a type that is already registered changes nothing. */
   lazyPut<T>(type: Type<T>, factory: () => T): void {
@@ -93,9 +94,9 @@ export class Registry {
    */
   lazyPutLoaded<C extends Type<unknown>>(loadable: LoadableType<C>, factory: (type: C) => InstanceType<C>): void {
     const recording = this._recording;
-    const generation = this._generation;
+    const waiting = this._waiting.start();
     loadable.whenLoaded((type) => {
-      if (generation !== this._generation || (recording && this._ended.has(recording))) return;
+      if (this._waiting.overtaken(waiting) || (recording && this._ended.has(recording))) return;
       const outer = this._recording;
       this._recording = recording;
       try {
@@ -189,7 +190,7 @@ export class Registry {
 
   /** Forgets everything without running hooks (tests only). */
   reset(): void {
-    this._generation++;
+    this._waiting.startOver();
     this._entries.clear();
   }
 }

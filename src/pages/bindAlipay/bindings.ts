@@ -7,3 +7,8 @@ export class BindAlipayBinding implements Binding {
     registry.lazyPut(BindAlipayController, () => new BindAlipayController());
   }
 }
+
+/** The module as the route table loads it: it is the route's binding. */
+export function dependencies(): void {
+  new BindAlipayBinding().dependencies();
+}

@@ -7,3 +7,8 @@ export class CheckInBinding implements Binding {
     registry.lazyPut(CheckInController, () => new CheckInController());
   }
 }
+
+/** The module as the route table loads it: it is the route's binding. */
+export function dependencies(): void {
+  new CheckInBinding().dependencies();
+}

@@ -7,3 +7,8 @@ export class LoginBinding implements Binding {
     registry.lazyPut(LoginController, () => new LoginController());
   }
 }
+
+/** The module as the route table loads it: it is the route's binding. */
+export function dependencies(): void {
+  new LoginBinding().dependencies();
+}

@@ -7,3 +7,8 @@ export class MineBinding implements Binding {
     registry.lazyPut(MineController, () => new MineController());
   }
 }
+
+/** The module as the route table loads it: it is the route's binding. */
+export function dependencies(): void {
+  new MineBinding().dependencies();
+}

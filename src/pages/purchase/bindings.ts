@@ -7,3 +7,8 @@ export class PurchaseBinding implements Binding {
     registry.lazyPut(PurchaseController, () => new PurchaseController());
   }
 }
+
+/** The module as the route table loads it: it is the route's binding. */
+export function dependencies(): void {
+  new PurchaseBinding().dependencies();
+}

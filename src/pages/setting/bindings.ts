@@ -7,3 +7,8 @@ export class SettingBinding implements Binding {
     registry.lazyPut(SettingController, () => new SettingController());
   }
 }
+
+/** The module as the route table loads it: it is the route's binding. */
+export function dependencies(): void {
+  new SettingBinding().dependencies();
+}

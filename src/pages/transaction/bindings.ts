@@ -7,3 +7,8 @@ export class TransactionBinding implements Binding {
     registry.lazyPut(TransactionController, () => new TransactionController());
   }
 }
+
+/** The module as the route table loads it: it is the route's binding. */
+export function dependencies(): void {
+  new TransactionBinding().dependencies();
+}

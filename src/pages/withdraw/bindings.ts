@@ -7,3 +7,8 @@ export class WithdrawBinding implements Binding {
     registry.lazyPut(WithdrawController, () => new WithdrawController());
   }
 }
+
+/** The module as the route table loads it: it is the route's binding. */
+export function dependencies(): void {
+  new WithdrawBinding().dependencies();
+}
