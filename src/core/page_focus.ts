@@ -1,5 +1,3 @@
-import { afterNextPaint } from './first_paint';
-
 /**
  * Where the keyboard focus goes when pages come and go: a page that comes takes it (its heading,
  * which a screen reader then reads, or else its first control), and a page that goes gives it back
@@ -53,30 +51,21 @@ export function focusOutside(layer: Element): boolean {
 /**
  * Gives the focus to the heading or first control of a page that has just come, as soon as its
  * content is there and shown (a page whose code loads on demand draws it later), while `wanted`
- * holds. Each look comes once what has been drawn so far is painted: its layout is known by then,
- * so finding the element forces none in the middle of a mount.
+ * holds.
  * Returns the function that stops waiting.
  */
 export function focusIntoPage(layer: HTMLElement, wanted: () => boolean, waitMs = 10_000): () => void {
-  let stopped = false;
-  let looking = false;
-  const look = () => {
-    if (looking) return;
-    looking = true;
-    void afterNextPaint().then(() => {
-      looking = false;
-      if (!stopped && (!wanted() || focusPage(layer))) stop();
-    });
-  };
-  // Content that comes, and content that shows (a class or attribute that hid it is dropped).
-  const observer = new MutationObserver(look);
+  const attempt = () => !wanted() || focusPage(layer);
+  if (attempt()) return () => {};
+  const observer = new MutationObserver(() => {
+    if (attempt()) stop();
+  });
   const timer = setTimeout(() => stop(), waitMs);
   function stop(): void {
-    stopped = true;
     observer.disconnect();
     clearTimeout(timer);
   }
+  // Content that comes, and content that shows (a class or attribute that hid it is dropped).
   observer.observe(layer, { childList: true, subtree: true, attributes: true, attributeFilter: ['class', 'style', 'hidden', 'inert'] });
-  look();
   return stop;
 }
