@@ -12,6 +12,18 @@ function shownTexts(wrapper: ReturnType<typeof mount>): string[] {
 
 enableAutoUnmount(afterEach);
 
+/** The next frame has been painted: a toast that goes, with nothing animating it, is gone then. */
+async function painted(): Promise<void> {
+  await nextTick();
+  vi.advanceTimersToNextFrame();
+  await new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = resolve;
+    channel.port2.postMessage(null);
+  });
+  await nextTick();
+}
+
 describe('toast host', () => {
   beforeEach(() => {
     vi.useFakeTimers();
@@ -36,11 +48,11 @@ describe('toast host', () => {
     expect(shownTexts(wrapper)).toEqual(['复制成功', '请确认已登录']);
 
     vi.advanceTimersByTime(1);
-    await nextTick();
+    await painted();
     expect(shownTexts(wrapper)).toEqual(['请确认已登录']);
 
     vi.advanceTimersByTime(500);
-    await nextTick();
+    await painted();
     expect(shownTexts(wrapper)).toEqual([]);
   });
 
@@ -54,7 +66,7 @@ describe('toast host', () => {
     await nextTick();
     expect(shownTexts(wrapper)).toEqual(['请登录']);
     vi.advanceTimersByTime(1);
-    await nextTick();
+    await painted();
     expect(shownTexts(wrapper)).toEqual([]);
   });
 

@@ -28,7 +28,6 @@ const Untitled = defineComponent({
   setup: () => () => h('div', [h('img', { alt: '' }), h('div', '\n  夏季纯棉短袖T恤  \n第二行'), h('button', '复制淘口令')]),
 });
 
-const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 /** Waits until `count` dialog boxes are drawn (the box's code loads with the first dialog). */
 const boxesDrawn = (count: number) =>
   vi.waitFor(() => expect(document.querySelectorAll('[role="dialog"]')).toHaveLength(count));
@@ -71,8 +70,8 @@ describe('the dialog box', () => {
     const inert = () => [...document.querySelectorAll('[data-nav-entry]')].map((el) => el.hasAttribute('inert'));
     expect(inert()).toEqual([true, true, false]);
     navigator.systemBack();
-    await nextTick();
-    expect(inert()).toEqual([true, false]);
+    // The closed box goes once its first frame shows that nothing animates it.
+    await vi.waitFor(() => expect(inert()).toEqual([true, false]));
   });
 
   it('takes Escape as the back action: the top dialog closes, then the next, and a page alone stays', async () => {
@@ -95,11 +94,9 @@ describe('the dialog box', () => {
     void navigator.openDialog(Titled);
     await boxesDrawn(1);
     const box = document.querySelector('[role="dialog"]')!;
-    expect(box.contains(document.activeElement)).toBe(true);
+    await vi.waitFor(() => expect(box.contains(document.activeElement)).toBe(true));
     escape();
-    await nextTick();
-    await tick();
-    expect(document.activeElement).toBe(opener);
+    await vi.waitFor(() => expect(document.activeElement).toBe(opener));
   });
 
   it('gives the first non-blank line, trimmed', () => {

@@ -62,7 +62,7 @@ describe('NavigatorView', () => {
     }
   });
 
-  it('removes a closed layer at once where no animation runs', async () => {
+  it('removes a closed layer once its first frame shows that no animation runs', async () => {
     navigator.setup({ routes: routes(), unknownRoute: { name: '/notfound', page: Plain('nf') }, initialRoute: '/home' });
     const wrapper = mount(NavigatorView, { attachTo: document.body });
     void navigator.openDialog(Plain('dlg'));
@@ -70,7 +70,8 @@ describe('NavigatorView', () => {
     expect(wrapper.find('[data-nav-dialog]').exists()).toBe(true);
     navigator.back();
     await nextTick();
-    expect(wrapper.find('[data-nav-dialog]').exists()).toBe(false);
+    expect(wrapper.find('.nav-leave-active[data-nav-dialog]').exists()).toBe(true);
+    await vi.waitFor(() => expect(wrapper.find('[data-nav-dialog]').exists()).toBe(false));
     wrapper.unmount();
   });
 

@@ -1,13 +1,15 @@
 import { computed, onBeforeUnmount, onUpdated, shallowRef, type ComputedRef } from 'vue';
+import { afterNextPaint } from './first_paint';
 
 /**
  * A list drawn with CSS animations: an item that comes in is drawn `entering` until its animation
  * ends; an item that goes stays drawn `leaving`, in its place among the others, until its
- * animation ends (or at once when no animation runs on it, or after `leaveLimitMs` at the latest,
- * for a page that is not shown). The items there when the list is first drawn, and those that
- * `appearsAtOnce` names, are simply `shown`. Nothing is measured, so a change forces no layout; and
- * what is drawn is worked out while drawing, from the list and what the animations have done, so
- * the list's first drawing costs no more than the items themselves.
+ * animation ends (or once its first frame shows that no animation runs on it, or after
+ * `leaveLimitMs` at the latest, for a page that is not shown). The items there when the list is
+ * first drawn, and those that `appearsAtOnce` names, are simply `shown`. Nothing is measured, so a
+ * change forces no layout or style recalculation; and what is drawn is worked out while drawing,
+ * from the list and what the animations have done, so the list's first drawing costs no more than
+ * the items themselves.
  */
 export interface Drawn<T> {
   readonly item: T;
@@ -78,10 +80,12 @@ export function useAnimatedList<T extends object>(
         remove(d.item);
       }, leaveLimitMs);
       timers.add(timer);
-      // Where no animation runs on it (none in the style sheets, or none at all here) it goes in
-      // the same update.
+      // Where no animation runs on it (none in the style sheets, or none at all here) it goes as
+      // soon as that shows: once the frame that draws it leaving has been painted, when its
+      // style is known and asking for its animations costs no style recalculation of its own.
       const element = elementOf(d.item);
-      if (!element || typeof element.getAnimations !== 'function' || element.getAnimations().length === 0) remove(d.item);
+      if (!element || typeof element.getAnimations !== 'function') remove(d.item);
+      else void afterNextPaint().then(() => element.getAnimations().length === 0 && remove(d.item));
     }
   });
 

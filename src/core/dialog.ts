@@ -13,9 +13,5 @@ export function useDialogLabelId(): string | undefined {
 
 /** The first non-empty line of a text, trimmed ("" when there is none). */
 export function firstLine(text: string): string {
-  for (const line of text.split('\n')) {
-    const trimmed = line.trim();
-    if (trimmed !== '') return trimmed;
-  }
-  return '';
+  return text.split('\n').map((line) => line.trim()).find(Boolean) || '';
 }

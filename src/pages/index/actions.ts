@@ -4,6 +4,7 @@ import { log } from '@/core/log';
 import { navigator } from '@/core/navigator';
 import { describeFailure as describe } from '@/config/failure';
 import { Api, fromEndedSignIn, TransportFailure, type ApiResponse } from '@/config/api';
+import type { ActDto } from '@/entity/act_dto';
 import type { Consumer } from '@/entity/consumer';
 import { ConvertResult } from '@/entity/convert_result';
 import { platform } from '@/platform';
@@ -74,6 +75,51 @@ function convertFailed(error: unknown): void {
   else if (msg !== null) Utils.toast(msg);
 }
 
+/** How long after the press a clipboard read begun then still stands for the clipboard at the click. */
+export const PRESS_READ_MS = 1000;
+
+/**
+ * What may change the clipboard while the finger is down: a copy or cut in the page, another press
+ * (seen before any other listener, not the one of this press, which has passed the window by then),
+ * the window losing the focus (its own blur, not the one an element sends through it), the page
+ * going out of view.
+ */
+const spoilers = (): [EventTarget, string, boolean][] => [
+  [document, 'copy', true],
+  [document, 'cut', true],
+  [document, 'visibilitychange', false],
+  [window, 'pointerdown', true],
+  [window, 'blur', false],
+];
+
+/**
+ * "粘贴查询" pressed (finger or button down): the clipboard is read now, so that the tap's click, when
+ * the finger lifts, finds its text read. The function returned, at the click, hands that read
+ * over while it still stands for the clipboard: the click came within PRESS_READ_MS, and nothing
+ * that may change the clipboard came in between (`spoilers`). Else it gives undefined and the
+ * click reads the clipboard itself; so it does when the read found no text or failed (a page
+ * without the focus at the press may be refused). A press that ends in no click sends nothing.
+ */
+export function readOnPress(): () => Promise<string | null> | undefined {
+  const clipboard = platform().clipboard;
+  const read = clipboard.readText();
+  read.catch(() => {});
+  const watched = spoilers();
+  let stands = true;
+  const spoil = () => {
+    stands = false;
+    for (const [target, type, capture] of watched) target.removeEventListener(type, spoil, capture);
+  };
+  for (const [target, type, capture] of watched) target.addEventListener(type, spoil, capture);
+  const timer = setTimeout(spoil, PRESS_READ_MS);
+  return () => {
+    const fresh = stands;
+    clearTimeout(timer);
+    spoil();
+    return fresh ? read.then((text) => text || clipboard.readText(), () => clipboard.readText()) : undefined;
+  };
+}
+
 /** Opens the result dialog. */
 export function showConvertResult(controller: HomeActionsHost, result: ConvertResult): Promise<void> {
   return resultDialog.open({ controller, result });
@@ -131,6 +177,23 @@ async function launch(url: string, mode: LaunchMode, refused: string): Promise<v
   } catch (error) {
     log(`open failed: ${describe(error)}`);
   }
+}
+
+/** Activity types that open only for a user whose Taobao account is authorised. */
+const TAOBAO_BOUND_TYPES: ReadonlySet<string> = new Set(['ELE_WM', 'ELE_SX', 'TB']);
+
+/** A tile tap, decided on `user` as the home tab held it at the tap. */
+export function openActApp(user: Consumer, tile: ActDto): void {
+  if (user.id === 0n) {
+    Utils.toast('请登录');
+    void navigator.toNamed('/login');
+    return;
+  }
+  if (TAOBAO_BOUND_TYPES.has(tile.type) && user.tbRelationId === '') {
+    Utils.toast('需要淘宝认证');
+    return;
+  }
+  void (tile.wxMiniAppId === '' ? openUrl(tile.url) : openWxMini(tile.wxMiniAppId, tile.wxMiniPath));
 }
 
 /** Opens a tile's or the authorisation's link in the app that claims it. */

@@ -392,6 +392,7 @@ describe('activity tiles', () => {
     await settle();
     expect(controller.tiles.peek().map((t) => t.btnTitle)).toEqual(tiles.map((t) => t.btnTitle));
     controller.openActApp(tile(3));
+    await settle();
     expect(world.toasts()).toEqual(['请登录']);
     expect(navigator.current).toBe('/login');
     expect(world.fake.openedUrls).toEqual([]);
@@ -402,6 +403,7 @@ describe('activity tiles', () => {
     const controller = await start({ wm: { body: tiles } });
     await settle();
     for (const i of [0, 1, 2]) controller.openActApp(tile(i));
+    await settle();
     expect(world.toasts()).toEqual(['需要淘宝认证', '需要淘宝认证', '需要淘宝认证']);
     controller.openActApp(tile(3));
     controller.openActApp(tile(4));

@@ -42,19 +42,18 @@ type HomeActions = typeof import('./actions');
  * draws it with the home tab.
  */
 let actionsLoading: Promise<HomeActions> | null = null;
+let actionsLoaded: HomeActions | undefined;
 
 function loadActions(): Promise<HomeActions> {
   actionsLoading ??= afterFirstPaint()
     .then(() => import('./actions'))
+    .then((actions) => (actionsLoaded = actions))
     .catch((error: unknown) => {
       actionsLoading = null;
       throw error;
     });
   return actionsLoading;
 }
-
-/** Activity types that open only for a user whose Taobao account is authorised. */
-const TAOBAO_BOUND_TYPES: ReadonlySet<string> = new Set(['ELE_WM', 'ELE_SX', 'TB']);
 
 export const PRIVACY_POLICY_PATH = '/privacyPolicy';
 export const USER_AGREEMENT_PATH = '/userAgreement';
@@ -91,6 +90,7 @@ export class IndexController extends Controller implements HomeActionsHost, Priv
   private readonly _tileLoads = new LoadSequence();
   private _unsubscribeLogin: (() => void) | null = null;
   private _privacyEntry: StackEntry | null = null;
+  private _pressRead?: () => Promise<string | null> | undefined;
   private _agreeing = false;
   private _closed = false;
 
@@ -153,15 +153,12 @@ export class IndexController extends Controller implements HomeActionsHost, Priv
 
   /** Whether `text` holds one of the goods-link host fragments (exact case, anywhere). */
   isGoodsLink(text: string): boolean {
-    for (const host of AppConfig.goodsLinkHosts) {
-      if (text.includes(host)) return true;
-    }
-    return false;
+    return AppConfig.goodsLinkHosts.some((host) => text.includes(host));
   }
 
-  private async _readClipboard(): Promise<string | null> {
+  private async _readClipboard(begun?: Promise<string | null>): Promise<string | null> {
     try {
-      return await platform().clipboard.readText();
+      return await (begun ?? platform().clipboard.readText());
     } catch (error) {
       log(`clipboard not readable: ${describe(error)}`);
       return null;
@@ -183,9 +180,15 @@ export class IndexController extends Controller implements HomeActionsHost, Priv
     await this.toConvert(text);
   }
 
+  /** "粘贴查询" pressed: the clipboard read for the tap begins (see `readOnPress`). */
+  pastePressed(): void {
+    this._pressRead = actionsLoaded?.readOnPress();
+  }
+
   /** "粘贴查询": the clipboard's text (if any) replaces the field, then the field is converted. */
   async handlePasteQuery(): Promise<void> {
-    const text = await this._readClipboard();
+    // A press's read is handed over once: a later click without a press reads the clipboard itself.
+    const text = await this._readClipboard(this._pressRead?.());
     if (text !== null && text !== '') {
       this.inputText.value = text;
       this.inputCursor = text.length;
@@ -282,18 +285,7 @@ export class IndexController extends Controller implements HomeActionsHost, Priv
   /** A tile tap, decided on the user as held now. */
   openActApp(tile: ActDto): void {
     const user = this.currentUser.peek();
-    if (user.id === 0n) {
-      Utils.toast('请登录');
-      void navigator.toNamed('/login');
-      return;
-    }
-    if (TAOBAO_BOUND_TYPES.has(tile.type) && user.tbRelationId === '') {
-      Utils.toast('需要淘宝认证');
-      return;
-    }
-    void this._actions().then((actions) =>
-      tile.wxMiniAppId === '' ? actions?.openUrl(tile.url) : actions?.openWxMini(tile.wxMiniAppId, tile.wxMiniPath),
-    );
+    void this._actions().then((actions) => actions?.openActApp(user, tile));
   }
 
   /** "认证": fresh user, authorisation link, confirmation dialog, Taobao app. */
