@@ -180,32 +180,6 @@ test.describe('goods-link conversion', () => {
     await expect.poll(() => convertBodies(backend)).toEqual([{ original: JD_LINK }, { original: JD_LINK }, { original: '' }]);
   });
 
-  test('a finger that slides off "粘贴查询" sends nothing; a press held past a second sends the clipboard of the lift', async ({
-    page,
-    backend,
-  }) => {
-    await startWithClipboard(page, backend, '');
-    const box = await pasteButton(page).boundingBox();
-    if (!box) throw new Error('the paste button is not drawn');
-    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
-    await setClipboard(page, JD_LINK);
-    // Down on the button, then away past any tap's reach before the lift: no tap.
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + 160 }] });
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-
-    // Held down while another app puts a new text on the clipboard, where the page cannot see it.
-    await page.mouse.move(x, y);
-    await page.mouse.down();
-    await page.waitForTimeout(1100);
-    await setClipboard(page, PDD_LINK);
-    await page.mouse.up();
-    await expect(resultDialog(page)).toBeVisible();
-    await expect(inputField(page)).toHaveText(PDD_LINK);
-    expect(await convertBodies(backend)).toEqual([{ original: PDD_LINK }]);
-  });
-
   test('the result dialogs of Taobao, JD and Pinduoduo goods, and the open button', async ({ page, backend }) => {
     await startWithClipboard(page, backend, '');
     await recordOpenedLinks(page);

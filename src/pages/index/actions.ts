@@ -75,51 +75,6 @@ function convertFailed(error: unknown): void {
   else if (msg !== null) Utils.toast(msg);
 }
 
-/** How long after the press a clipboard read begun then still stands for the clipboard at the click. */
-export const PRESS_READ_MS = 1000;
-
-/**
- * What may change the clipboard while the finger is down: a copy or cut in the page, another press
- * (seen before any other listener, not the one of this press, which has passed the window by then),
- * the window losing the focus (its own blur, not the one an element sends through it), the page
- * going out of view.
- */
-const spoilers = (): [EventTarget, string, boolean][] => [
-  [document, 'copy', true],
-  [document, 'cut', true],
-  [document, 'visibilitychange', false],
-  [window, 'pointerdown', true],
-  [window, 'blur', false],
-];
-
-/**
- * "粘贴查询" pressed (finger or button down): the clipboard is read now, so that the tap's click, when
- * the finger lifts, finds its text read. The function returned, at the click, hands that read
- * over while it still stands for the clipboard: the click came within PRESS_READ_MS, and nothing
- * that may change the clipboard came in between (`spoilers`). Else it gives undefined and the
- * click reads the clipboard itself; so it does when the read found no text or failed (a page
- * without the focus at the press may be refused). A press that ends in no click sends nothing.
- */
-export function readOnPress(): () => Promise<string | null> | undefined {
-  const clipboard = platform().clipboard;
-  const read = clipboard.readText();
-  read.catch(() => {});
-  const watched = spoilers();
-  let stands = true;
-  const spoil = () => {
-    stands = false;
-    for (const [target, type, capture] of watched) target.removeEventListener(type, spoil, capture);
-  };
-  for (const [target, type, capture] of watched) target.addEventListener(type, spoil, capture);
-  const timer = setTimeout(spoil, PRESS_READ_MS);
-  return () => {
-    const fresh = stands;
-    clearTimeout(timer);
-    spoil();
-    return fresh ? read.then((text) => text || clipboard.readText(), () => clipboard.readText()) : undefined;
-  };
-}
-
 /** Opens the result dialog. */
 export function showConvertResult(controller: HomeActionsHost, result: ConvertResult): Promise<void> {
   return resultDialog.open({ controller, result });

@@ -42,12 +42,10 @@ type HomeActions = typeof import('./actions');
  * draws it with the home tab.
  */
 let actionsLoading: Promise<HomeActions> | null = null;
-let actionsLoaded: HomeActions | undefined;
 
 function loadActions(): Promise<HomeActions> {
   actionsLoading ??= afterFirstPaint()
     .then(() => import('./actions'))
-    .then((actions) => (actionsLoaded = actions))
     .catch((error: unknown) => {
       actionsLoading = null;
       throw error;
@@ -90,7 +88,6 @@ export class IndexController extends Controller implements HomeActionsHost, Priv
   private readonly _tileLoads = new LoadSequence();
   private _unsubscribeLogin: (() => void) | null = null;
   private _privacyEntry: StackEntry | null = null;
-  private _pressRead?: () => Promise<string | null> | undefined;
   private _agreeing = false;
   private _closed = false;
 
@@ -156,9 +153,9 @@ export class IndexController extends Controller implements HomeActionsHost, Priv
     return AppConfig.goodsLinkHosts.some((host) => text.includes(host));
   }
 
-  private async _readClipboard(begun?: Promise<string | null>): Promise<string | null> {
+  private async _readClipboard(): Promise<string | null> {
     try {
-      return await (begun ?? platform().clipboard.readText());
+      return await platform().clipboard.readText();
     } catch (error) {
       log(`clipboard not readable: ${describe(error)}`);
       return null;
@@ -180,15 +177,9 @@ export class IndexController extends Controller implements HomeActionsHost, Priv
     await this.toConvert(text);
   }
 
-  /** "粘贴查询" pressed: the clipboard read for the tap begins (see `readOnPress`). */
-  pastePressed(): void {
-    this._pressRead = actionsLoaded?.readOnPress();
-  }
-
   /** "粘贴查询": the clipboard's text (if any) replaces the field, then the field is converted. */
   async handlePasteQuery(): Promise<void> {
-    // A press's read is handed over once: a later click without a press reads the clipboard itself.
-    const text = await this._readClipboard(this._pressRead?.());
+    const text = await this._readClipboard();
     if (text !== null && text !== '') {
       this.inputText.value = text;
       this.inputCursor = text.length;

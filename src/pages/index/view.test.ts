@@ -1,12 +1,11 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import NavigatorView from '@/core/NavigatorView.vue';
 import { navigator } from '@/core/navigator';
 import { registry } from '@/core/registry';
 import { ConvertResult } from '@/entity/convert_result';
-import { PRESS_READ_MS } from './actions';
 import { IndexBinding } from './bindings';
 import { IndexController, resetClipboardLinkSeenForTests } from './controller';
 import { newWorld, settle, type Answer, type World } from '@/test_support/home_world';
@@ -81,72 +80,6 @@ describe('home screen', () => {
     expect(text('[data-testid=input-field]')).toBe('复制的文字');
     await wrapper.find('.index-clear').trigger('click');
     expect(text('[data-testid=input-field]')).toBe(HINT);
-  });
-
-  // The clipboard is read as the finger comes down; the click sends that text only while nothing
-  // that may change the clipboard has come in between.
-  const PRESSED = 'https://m.tb.cn/h.pressed';
-  const CLICKED = 'https://m.tb.cn/h.clicked';
-  const spoilers: [string, string, () => void][] = [
-    ['nothing', PRESSED, () => {}],
-    ['a copy in the page', CLICKED, () => document.dispatchEvent(new Event('copy'))],
-    ['a cut in the page', CLICKED, () => document.dispatchEvent(new Event('cut'))],
-    ['another press', CLICKED, () => document.body.dispatchEvent(new Event('pointerdown', { bubbles: true }))],
-    ['the window losing the focus', CLICKED, () => window.dispatchEvent(new Event('blur'))],
-    ['the page going out of view', CLICKED, () => document.dispatchEvent(new Event('visibilitychange'))],
-    ['an element losing the focus', PRESSED, () => document.body.dispatchEvent(new FocusEvent('blur'))],
-  ];
-  it.each(spoilers)('"粘贴查询" pressed, then %s, then the clipboard changed: the click sends %s', async (_name, sent, between) => {
-    await show();
-    world.fake.clipboardText = PRESSED;
-    await wrapper.find('.index-paste').trigger('pointerdown');
-    await settle();
-    between();
-    world.fake.clipboardText = CLICKED;
-    await wrapper.find('.index-paste').trigger('click');
-    await settle();
-    expect(world.backend.requestsTo('POST /api/commodity/convert').map((r) => r.body)).toEqual([{ original: sent }]);
-    expect(text('[data-testid=input-field]')).toBe(sent);
-  });
-
-  it('a press read that found no text, or a press held too long, leaves the read to the click', async () => {
-    await show({ clipboard: '' });
-    await wrapper.find('.index-paste').trigger('pointerdown');
-    await settle();
-    world.fake.clipboardText = 'https://m.tb.cn/h.first';
-    await wrapper.find('.index-paste').trigger('click');
-    await settle();
-
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    try {
-      await wrapper.find('.index-paste').trigger('pointerdown');
-      vi.advanceTimersByTime(PRESS_READ_MS);
-    } finally {
-      vi.useRealTimers();
-    }
-    world.fake.clipboardText = 'https://m.tb.cn/h.second';
-    await wrapper.find('.index-paste').trigger('click');
-    await settle();
-    expect(world.backend.requestsTo('POST /api/commodity/convert').map((r) => r.body)).toEqual([
-      { original: 'https://m.tb.cn/h.first' },
-      { original: 'https://m.tb.cn/h.second' },
-    ]);
-  });
-
-  it('a press that ends in no click sends nothing and leaves the field, and its read serves no later click', async () => {
-    await show();
-    world.fake.clipboardText = PRESSED;
-    await wrapper.find('.index-paste').trigger('pointerdown');
-    await wrapper.find('.index-paste').trigger('pointercancel');
-    await settle();
-    expect(world.backend.requestsTo('POST /api/commodity/convert')).toEqual([]);
-    expect(text('[data-testid=input-field]')).toBe(HINT);
-    // A tap elsewhere, then a click with no press of its own (a key): the clipboard as it is then.
-    document.body.dispatchEvent(new Event('pointerdown', { bubbles: true }));
-    world.fake.clipboardText = 'https://m.tb.cn/h.keyed';
-    await wrapper.find('.index-paste').trigger('click');
-    await settle();
-    expect(world.backend.requestsTo('POST /api/commodity/convert').map((r) => r.body)).toEqual([{ original: 'https://m.tb.cn/h.keyed' }]);
   });
 
   it('without consent: no input area, the button, and the privacy dialog with its seven pieces', async () => {
