@@ -308,9 +308,11 @@ export class Navigator {
     const open = this._opens.start();
     const pending: PendingOpen = { name: route.name, cancelled: false };
     this._pending.push(pending);
+    // Cancelled, or overtaken by a new set-up.
+    const dropped = () => this._opens.overtaken(open) || pending.cancelled;
     const landed = ready.then(
       (binding): StackEntry | null | Promise<StackEntry | null> => {
-        if (this._opens.overtaken(open) || pending.cancelled) return null;
+        if (dropped()) return null;
         if (!route.early) {
           before();
           return this._push(route, name, binding);
@@ -319,8 +321,7 @@ export class Navigator {
         // its own, after them.
         const entry = this._push(route, name, binding, false);
         return new Promise((resolve) => setTimeout(resolve)).then(() => {
-          // Cancelled, or overtaken by a new set-up, meanwhile.
-          if (this._opens.overtaken(open) || pending.cancelled) {
+          if (dropped()) {
             this._dispose(entry, undefined);
             return null;
           }
