@@ -21,7 +21,8 @@
 // not give fails the run with the reason.
 // BENCH_PAGE_RUNS=<n> sets the runs (default 4); BENCH_BASELINE=<a checkout of the client (its
 // node_modules may be a link)> builds that one too and measures it in the same runs, interleaved;
-// BENCH_PAGE_TRACES=<folder> keeps the traces.
+// BENCH_PAGE_TRACES=<folder> keeps the traces; BENCH_PAGE_PROFILE=1 also samples each step with
+// V8's profiler and prints where its script went (the sampling slows the figures a little).
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -56,6 +57,9 @@ const PHONE = { viewport: { width: 412, height: 823 }, hasTouch: true, isMobile:
 const BASELINE = process.env.BENCH_BASELINE ? resolve(process.env.BENCH_BASELINE) : null;
 /** BENCH_PAGE_TRACES=<folder>: each measured page's trace is saved there (DevTools' Performance panel opens them). */
 const TRACES = process.env.BENCH_PAGE_TRACES ? resolve(process.env.BENCH_PAGE_TRACES) : null;
+const PROFILE = process.env.BENCH_PAGE_PROFILE === '1';
+/** The functions named per step kind in a profile. */
+const PROFILE_TOP = 14;
 
 const sleep = (ms) => new Promise((done) => setTimeout(done, ms));
 
@@ -128,13 +132,19 @@ class Session {
     const id = `${this.steps.length}`;
     await locator.waitFor();
     await this.page.evaluate((step) => window.__benchArm(step), { id, needles, within });
+    if (PROFILE) await this.cdp.send('Profiler.start');
     const shown = this.page.waitForEvent('console', { predicate: (m) => m.text() === `bench: content ${id}`, timeout: CONTENT_TIMEOUT_MS });
     await this.tap(locator);
     await shown.catch(() => {
       throw new Error(`${this.app.name}: ${kind}: ${needles.map((n) => `"${n}"`).join(', ')} not shown within ${CONTENT_TIMEOUT_MS} ms of the tap`);
     });
     await sleep(SETTLE_MS);
-    this.steps.push({ id, kind, windowMs: null });
+    this.steps.push({ id, kind, windowMs: null, profile: await this.profiled() });
+  }
+
+  /** The step's CPU profile when profiling (BENCH_PAGE_PROFILE), else null. */
+  async profiled() {
+    return PROFILE ? (await this.cdp.send('Profiler.stop')).profile : null;
   }
 
   /** A measured tap on the page's "返回", BACK_MS long; the page must have gone by then. */
@@ -143,9 +153,10 @@ class Session {
     const button = this.page.getByRole('button', { name: '返回' });
     await button.waitFor();
     await this.page.evaluate((step) => window.__benchArm(step), { id, needles: null });
+    if (PROFILE) await this.cdp.send('Profiler.start');
     await this.tap(button);
     await sleep(BACK_MS);
-    this.steps.push({ id, kind: 'back', windowMs: BACK_MS });
+    this.steps.push({ id, kind: 'back', windowMs: BACK_MS, profile: await this.profiled() });
     await button.waitFor({ state: 'detached', timeout: 5000 }).catch(() => {
       throw new Error(`${this.app.name}: the pushed page still there ${BACK_MS + 5000} ms after "返回"`);
     });
@@ -193,6 +204,10 @@ async function measurePage(browser, app, rate, parts) {
     await page.waitForLoadState('networkidle');
     await sleep(500);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    if (PROFILE) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    }
     const events = [];
     cdp.on('Tracing.dataCollected', (event) => events.push(...event.value));
     const complete = new Promise((done) => cdp.once('Tracing.tracingComplete', done));
@@ -397,6 +412,7 @@ function readTrace(app, events, steps) {
       code: { files: code.length, gzip: code.reduce((sum, r) => sum + gzipOf(app, r.url), 0), endAfterTap: codeEnd === null ? null : (codeEnd - tap) / 1000 },
       api,
       forced: forcedAll.filter(inWindow).map((f) => ({ name: [...f.names].join(' + '), stack: f.stack })),
+      profile: step.profile,
     };
   });
 }
@@ -461,6 +477,7 @@ export async function runPageBench(parts = new Set(PAGE_PARTS)) {
     if (parts.has('cold')) report.cold();
     if (parts.has('dialog')) report.dialog();
     if (parts.has('back')) report.back();
+    if (PROFILE) report.profiles();
     console.log(`\n  Load average ${machineLoad()} (1, 5, 15 min) at the end.`);
   } finally {
     await browser.close();
@@ -491,9 +508,9 @@ class Report {
     return this.results.get(`${app.name} ${rate}`).map((steps) => steps.filter((s) => s.kind === kind));
   }
 
-  /** Every step of `kind` of `app` at `rate`, pooled. */
+  /** Every step of `kind` of `app` at `rate` (of every kind when null), pooled. */
   pooled(app, rate, kind) {
-    return this.runs(app, rate, kind).flat();
+    return kind === null ? this.results.get(`${app.name} ${rate}`).flat() : this.runs(app, rate, kind).flat();
   }
 
   /** Each step's `of(step)` over the median of the floor's `floorOf` of its `floorKind` steps in the same run. */
@@ -607,6 +624,41 @@ class Report {
         return rows;
       },
     );
+  }
+
+  /**
+   * Where each kind of step spent its script at the higher rate: the sampled self time of the
+   * functions, by the source place each maps to, largest first, per step on average; the time
+   * outside script (idle, the browser's own work) is left out.
+   */
+  profiles() {
+    const rate = RATES.at(-1);
+    console.log(`\nprofiles: self time per step at CPU ${rate}x, sampled (the functions with the most, per step on average)`);
+    for (const app of this.apps) {
+      const locate = this.locators.get(app.name);
+      const kinds = [...new Set(this.pooled(app, rate, null).map((s) => s.kind))];
+      for (const kind of kinds) {
+        const steps = this.pooled(app, rate, kind).filter((s) => s.profile);
+        const self = new Map();
+        let total = 0;
+        for (const { profile } of steps) {
+          const nodes = new Map(profile.nodes.map((node) => [node.id, node]));
+          profile.samples.forEach((id, i) => {
+            const { callFrame } = nodes.get(id);
+            if (['(idle)', '(program)', '(root)'].includes(callFrame.functionName)) return;
+            const dt = profile.timeDeltas[i + 1] ?? 0;
+            const place = locate(callFrame);
+            const file = place?.file.replace(/^node_modules\/((?:@[^/]+\/)?[^/]+)\/(?:.*\/)?([^/]+)$/, '$1/$2');
+            const name = `${callFrame.functionName || '(anonymous)'} ${place ? `${file}:${place.line}` : callFrame.url.split('/').pop() || '(native)'}`;
+            self.set(name, (self.get(name) ?? 0) + dt);
+            total += dt;
+          });
+        }
+        const per = (us) => (us / steps.length / 1000).toFixed(1);
+        console.log(`  ${app.name}, ${kind}: ${per(total)} ms sampled in script per step`);
+        for (const [name, us] of [...self].sort((a, b) => b[1] - a[1]).slice(0, PROFILE_TOP)) console.log(`    ${per(us).padStart(6)} ms  ${name}`);
+      }
+    }
   }
 
   back() {
