@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { nextTick } from 'vue';
+import { defineComponent, h, nextTick } from 'vue';
 import { mount } from '@vue/test-utils';
 import { CounterController, freshKitEachTest, OtherController, Plain, routes } from '@/test_support/kit_world';
 import { navigator } from './navigator';
@@ -84,5 +84,41 @@ describe('NavigatorView', () => {
     await nextTick();
     expect(navigator.stack.length).toBe(1);
     wrapper.unmount();
+  });
+
+  it('gives the focus back to the first opener when a page was replaced before it took the focus', async () => {
+    const page = (title: string, button?: string) =>
+      defineComponent({ name: title, setup: () => () => h('div', [h('h1', title), button ? h('button', { class: button }, button) : null]) });
+    navigator.setup({
+      routes: [
+        { name: '/home', page: page('Home', 'opener') },
+        { name: '/first', page: page('First') },
+        { name: '/second', page: page('Second') },
+      ],
+      unknownRoute: { name: '/notfound', page: Plain('nf') },
+      initialRoute: '/home',
+    });
+    const wrapper = mount(NavigatorView, { attachTo: document.body });
+    try {
+      await nextTick();
+      const opener = wrapper.find('.opener').element as HTMLButtonElement;
+      opener.focus();
+      // Microtasks only: no frame is painted, so the page that came has not taken the focus yet.
+      const drawn = async (route: string, shown: boolean) => {
+        for (let i = 0; i < 100 && wrapper.find(`[data-route="${route}"]`).exists() !== shown; i++) await Promise.resolve();
+        expect(wrapper.find(`[data-route="${route}"]`).exists()).toBe(shown);
+      };
+      void navigator.toNamed('/first');
+      await drawn('/first', true);
+      // The layer below has turned inert and dropped the focus; the page replaced next took none.
+      opener.blur();
+      expect(document.activeElement).toBe(document.body);
+      void navigator.offNamed('/second');
+      await drawn('/second', true);
+      navigator.back();
+      await vi.waitFor(() => expect(document.activeElement).toBe(opener));
+    } finally {
+      wrapper.unmount();
+    }
   });
 });

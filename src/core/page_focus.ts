@@ -5,6 +5,8 @@
  * heading or first control of the page now on top). Used by the navigator's view; DOM only here.
  */
 
+import { afterNextPaint } from './first_paint';
+
 const CONTROLS = 'button, a[href], input, select, textarea, [tabindex]';
 
 /** Whether `el` is drawn and can take input (not inside an inert or hidden part). */
@@ -51,21 +53,31 @@ export function focusOutside(layer: Element): boolean {
 /**
  * Gives the focus to the heading or first control of a page that has just come, as soon as its
  * content is there and shown (a page whose code loads on demand draws it later), while `wanted`
- * holds.
+ * holds. Each try waits until the frame has been painted: whether an element is shown, and
+ * focusing it, read the layout, which a try within the page's render would make the browser work
+ * out before that frame does.
  * Returns the function that stops waiting.
  */
 export function focusIntoPage(layer: HTMLElement, wanted: () => boolean, waitMs = 10_000): () => void {
-  const attempt = () => !wanted() || focusPage(layer);
-  if (attempt()) return () => {};
-  const observer = new MutationObserver(() => {
-    if (attempt()) stop();
-  });
+  let stopped = false;
+  let due = false;
+  const tryAfterPaint = () => {
+    if (due || stopped) return;
+    due = true;
+    void afterNextPaint().then(() => {
+      due = false;
+      if (!stopped && (!wanted() || focusPage(layer))) stop();
+    });
+  };
+  const observer = new MutationObserver(tryAfterPaint);
   const timer = setTimeout(() => stop(), waitMs);
   function stop(): void {
+    stopped = true;
     observer.disconnect();
     clearTimeout(timer);
   }
   // Content that comes, and content that shows (a class or attribute that hid it is dropped).
   observer.observe(layer, { childList: true, subtree: true, attributes: true, attributeFilter: ['class', 'style', 'hidden', 'inert'] });
+  tryAfterPaint();
   return stop;
 }
