@@ -21,7 +21,8 @@
 // not give fails the run with the reason.
 // BENCH_PAGE_RUNS=<n> sets the runs (default 4); BENCH_BASELINE=<a checkout of the client (its
 // node_modules may be a link)> builds that one too and measures it in the same runs, interleaved;
-// BENCH_PAGE_TRACES=<folder> keeps the traces; BENCH_PAGE_PROFILE=1 also samples each step with
+// BENCH_PAGE_TRACES=<folder> keeps the traces, the builds (builds-*/<app>, with source maps) and,
+// when profiling, each step's CPU profile (<trace>.profiles.json); BENCH_PAGE_PROFILE=1 also samples each step with
 // V8's profiler and prints where its script went (the sampling slows the figures a little).
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
@@ -257,7 +258,11 @@ async function measurePage(browser, app, rate, parts) {
     }
     await cdp.send('Tracing.end');
     await complete;
-    if (TRACES) writeFileSync(join(TRACES, `${app.name}-${rate}x-${Date.now()}.json`), JSON.stringify({ traceEvents: events }));
+    if (TRACES) {
+      const name = `${app.name}-${rate}x-${Date.now()}`;
+      writeFileSync(join(TRACES, `${name}.json`), JSON.stringify({ traceEvents: events }));
+      if (PROFILE) writeFileSync(join(TRACES, `${name}.profiles.json`), JSON.stringify(session.steps.map(({ id, kind, profile }) => ({ id, kind, profile }))));
+    }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     return readTrace(app, events, session.steps);
   } finally {
@@ -437,8 +442,9 @@ function forcedPlace(forced, locate) {
 
 export async function runPageBench(parts = new Set(PAGE_PARTS)) {
   console.log(`\nPage benchmark (${[...parts].join(', ')}): ${cpus().length} CPUs, load average ${machineLoad()} (1, 5, 15 min) at the start.`);
-  const work = mkdtempSync(join(tmpdir(), 'palvex-bench-pages-'));
   if (TRACES) mkdirSync(TRACES, { recursive: true });
+  // With the traces the builds are kept too: their source maps name the traces' code.
+  const work = TRACES ? mkdtempSync(join(TRACES, 'builds-')) : mkdtempSync(join(tmpdir(), 'palvex-bench-pages-'));
   const started = [];
   const servers = [];
   const browser = await chromium.launch({ ...chromiumLaunchOptions(), headless: true });
@@ -483,7 +489,7 @@ export async function runPageBench(parts = new Set(PAGE_PARTS)) {
     await browser.close();
     for (const app of started) await app.close();
     for (const server of servers) await new Promise((done) => server.close(done));
-    rmSync(work, { recursive: true, force: true });
+    if (!TRACES) rmSync(work, { recursive: true, force: true });
   }
 }
 
