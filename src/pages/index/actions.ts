@@ -1,5 +1,6 @@
 import { openConfirm, preloadConfirm } from '@/components/confirm';
 import { lazyDialog } from '@/components/lazy_dialog';
+import { afterNextPaint } from '@/core/first_paint';
 import { log } from '@/core/log';
 import { navigator } from '@/core/navigator';
 import { describeFailure as describe } from '@/config/failure';
@@ -53,11 +54,13 @@ export async function convert(controller: HomeActionsHost, text: string): Promis
     log(`convert answer not readable: ${describe(error)}`);
     return null;
   }
-  // Kept for the user who converted it: not when a sign-in or sign-out has come in between.
-  if (!fromEndedSignIn(response)) {
-    const goodsId = isJsonObject(data) && typeof data.numIid === 'string' ? data.numIid : '';
-    RecentConversions.follow(controller).add(text, result, goodsId, response.signIn);
-  }
+  // Kept for the user who converted it: not when a sign-in or sign-out has come in between. Once
+  // the dialog that the caller opens with the result is on the screen: storing the list is no part
+  // of showing it.
+  const goodsId = isJsonObject(data) && typeof data.numIid === 'string' ? data.numIid : '';
+  void afterNextPaint().then(() => {
+    if (!fromEndedSignIn(response)) RecentConversions.follow(controller).add(text, result, goodsId, response.signIn);
+  });
   log(result.userType);
   return result;
 }
