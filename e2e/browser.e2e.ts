@@ -86,7 +86,7 @@ test('the system back steps back through the followed links the same way, then c
   await expect(browserPage(page)).toHaveCount(1);
   await page.evaluate(() => history.back());
   await expect(browserPage(page)).toHaveCount(0);
-  await expect.poll(() => consoleLines).toContain('返回键点击了');
+  expect(consoleLines).toContain('返回键点击了');
   // The profile tab is still there: the back closed the browser only.
   await expect(page.locator('[data-test="user-phone"]')).toHaveText(DEMO_PHONE);
 });
@@ -227,7 +227,7 @@ for (const [name, press] of [
     await press(page);
     await expect(browserPage(page)).toHaveCount(0);
     await expect(page.locator('[data-test="user-phone"]')).toHaveText(DEMO_PHONE);
-    if (name === 'the system back') await expect.poll(() => consoleLines).toContain('返回键点击了');
+    if (name === 'the system back') expect(consoleLines).toContain('返回键点击了');
 
     // The client's own back works as before: the next back closes the next browser at once.
     await page.getByRole('button', { name: '邀请用户' }).click();

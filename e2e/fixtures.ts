@@ -209,14 +209,6 @@ export async function openRoute(page: Page, name: string): Promise<void> {
   }, name);
 }
 
-/**
- * Settles once the console lines the client has written so far have reached `consoleLines`: the
- * client writes them after the frame of the work that wrote them has been painted.
- */
-export async function consoleWritten(page: Page): Promise<void> {
-  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve)))));
-}
-
 interface Fixtures {
   backend: Backend;
   consoleLines: string[];

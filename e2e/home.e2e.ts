@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { Backend, clientStorage, clipboardChecked, consoleWritten, countClipboardReads, DEMO_PHONE, expect, openRoute, PREF_PREFIX, storeInClient, test } from './fixtures';
+import { Backend, clientStorage, clipboardChecked, countClipboardReads, DEMO_PHONE, expect, openRoute, PREF_PREFIX, storeInClient, test } from './fixtures';
 
 /** Records the links the page hands to `window.open` (the browser build's launcher) instead of opening them. */
 function recordOpenedLinks(page: Page): Promise<void> {
@@ -92,7 +92,6 @@ test.describe('privacy consent', () => {
     await expect(pasteButton(page)).toBeVisible();
     await expect(inputArea(page)).toHaveCount(0);
     await expect(privacyDialog(page).getByRole('button')).toHaveText([' 不同意 ', ' 同意 '], { useInnerText: false });
-    await consoleWritten(page);
     expect(consoleLines.some((line) => line.startsWith('Clipboard '))).toBe(false);
 
     await privacyDialog(page).getByRole('button', { name: '同意', exact: true }).click();
@@ -101,7 +100,7 @@ test.describe('privacy consent', () => {
     await expect(resultDialog(page)).toBeVisible();
     expect(await page.evaluate((key) => localStorage.getItem(key), `${PREF_PREFIX}privacyAgree`)).toBe('true');
     expect(await convertBodies(backend)).toEqual([{ original: TAOBAO_SHARE }]);
-    await expect.poll(() => consoleLines).toContain('当前剪切板中是淘链接');
+    expect(consoleLines).toContain('当前剪切板中是淘链接');
 
     await page.reload();
     await expect(inputArea(page)).toBeVisible();
@@ -117,7 +116,6 @@ test.describe('privacy consent', () => {
     await page.waitForLoadState('networkidle');
     await expect(inputArea(page)).toHaveCount(0);
     expect(await convertBodies(backend)).toEqual([]);
-    await consoleWritten(page);
     expect(consoleLines.some((line) => line.startsWith('Clipboard '))).toBe(false);
     expect(await page.evaluate((key) => localStorage.getItem(key), `${PREF_PREFIX}privacyAgree`)).toBeNull();
   });
@@ -131,7 +129,7 @@ test.describe('goods-link conversion', () => {
   }) => {
     await startWithClipboard(page, backend, TAOBAO_SHARE, { consoleLines });
     await expect(resultDialog(page)).toBeVisible();
-    await expect.poll(() => consoleLines).toContain(`Clipboard ${TAOBAO_SHARE}`);
+    expect(consoleLines).toContain(`Clipboard ${TAOBAO_SHARE}`);
     await tapBarrier(page);
     await expect(resultDialog(page)).toHaveCount(0);
     const inits = () => consoleLines.filter((l) => l === 'index controller onInit').length;
@@ -143,7 +141,7 @@ test.describe('goods-link conversion', () => {
     await expect(page.locator('[data-nav-top][data-route="/index"]')).toBeVisible();
     await expect(page.locator('[data-route="/index"]').getByRole('button', { name: '粘贴查询' })).toBeVisible();
     await expect.poll(inits).toBe(before + 1);
-    await expect.poll(() => consoleLines).toContain('index controller onClose');
+    expect(consoleLines).toContain('index controller onClose');
     await page.waitForLoadState('networkidle');
     expect(await convertBodies(backend)).toHaveLength(1);
   });
@@ -153,7 +151,6 @@ test.describe('goods-link conversion', () => {
     await startWithClipboard(page, backend, upper, { consoleLines });
     await expect.poll(() => consoleLines.includes(`Clipboard ${upper}`)).toBe(true);
     await page.waitForLoadState('networkidle');
-    await consoleWritten(page);
     expect(consoleLines).not.toContain('当前剪切板中是淘链接');
     expect(await convertBodies(backend)).toEqual([]);
     await expect(resultDialog(page)).toHaveCount(0);

@@ -6,7 +6,7 @@
  */
 import type { CDPSession, Locator, Page } from '@playwright/test';
 import { setDefaultFontSize } from './a11y_kit';
-import { clientStorage, consoleWritten, DEMO_PHONE, expect, PREF_PREFIX, storeInClient, test, type Backend } from './fixtures';
+import { clientStorage, DEMO_PHONE, expect, PREF_PREFIX, storeInClient, test, type Backend } from './fixtures';
 
 const PHONE_SIZE = { width: 412, height: 823 };
 
@@ -231,7 +231,7 @@ test.describe('back while a page is still loading', () => {
       for (const request of held) await request.continue();
       await page.unroute(/\.(js|css)(\?|$)/);
       await page.waitForLoadState('networkidle');
-      await consoleWritten(page);
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
       await expect(topRoute(page)).toHaveAttribute('data-route', '/main');
       expect(consoleLines).not.toContain('app exit requested');
       expect(consoleLines).not.toContain(`navigator: open ${route}`);
@@ -402,7 +402,7 @@ test.describe('the browser build and app links', () => {
     await finger.tap(dialog.getByRole('button', { name: '不同意', exact: true }));
     await expect(topRoute(page).getByTestId('consent-needed')).toHaveText('您需要同意《隐私政策》和《用户协议》后才能使用Palvex助手。');
     await expect(dialog).toHaveCount(0);
-    await expect.poll(() => consoleLines).toContain('app exit requested');
+    expect(consoleLines).toContain('app exit requested');
     await expect(page.locator('.nav-enter-active')).toHaveCount(0);
 
     await finger.tap(topRoute(page).getByRole('button', { name: '重新查看' }));

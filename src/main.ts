@@ -1,7 +1,7 @@
 import { createApp } from 'vue';
 import { loadJsonReader } from '@/config/api';
 import { afterFirstPaint, afterNextPaint } from '@/core/first_paint';
-import { log } from '@/core/log';
+import { holdConsoleLines, log } from '@/core/log';
 import { initPlatform } from '@/platform';
 import { Global } from '@/global';
 import { showFirstStartDialog } from '@/pages/index/first_start_dialog';
@@ -9,10 +9,12 @@ import MyApp from '@/my_app.vue';
 
 /** The process entry. */
 export async function main(): Promise<void> {
-  // Once the first screen has been painted (when the start-up's console lines go out too), where
-  // the engine cannot read and write JSON numbers by their text itself, the lossless JSON library
-  // loads (before the answers to the start-up requests can come).
-  void afterFirstPaint().then(() => loadJsonReader()).catch((error: unknown) => log(`JSON library not loaded: ${String(error)}`));
+  // The start-up's console lines go out, in their order, once the first screen has been painted;
+  // then, where the engine cannot read and write JSON numbers by their text itself, the lossless
+  // JSON library loads (before the answers to the start-up requests can come).
+  const painted = afterFirstPaint();
+  holdConsoleLines(painted);
+  void painted.then(() => loadJsonReader()).catch((error: unknown) => log(`JSON library not loaded: ${String(error)}`));
   await initPlatform();
   await Global.init();
   // On a first start the privacy dialog is what the user must read first: the page's copy of it

@@ -1,25 +1,18 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { freshKitEachTest, restoreLog } from '@/test_support/kit_world';
-import { log, setLogSink } from './log';
+import { holdConsoleLines, log, setLogSink } from './log';
 
 freshKitEachTest();
 
-/** What reaches the console while `run` runs. */
-async function consoleOf(run: (written: string[]) => Promise<void> | void): Promise<void> {
-  restoreLog();
-  const written: string[] = [];
-  const spy = vi.spyOn(console, 'log').mockImplementation((line: unknown) => void written.push(String(line)));
-  try {
-    await run(written);
-  } finally {
-    spy.mockRestore();
-  }
-}
-
-describe('console lines', () => {
-  it('go out in their order once the frame has been painted, while a sink installed meanwhile gets its lines at once', () =>
-    consoleOf(async (written) => {
+describe('console lines held back during start-up', () => {
+  it('go out in their order once the hold ends, while a sink installed meanwhile gets its lines at once', async () => {
+    restoreLog();
+    const written: string[] = [];
+    const spy = vi.spyOn(console, 'log').mockImplementation((line: unknown) => void written.push(String(line)));
+    try {
+      let release!: () => void;
+      holdConsoleLines(new Promise<void>((resolve) => (release = resolve)));
       log('one');
       log('two');
       const seen: string[] = [];
@@ -29,16 +22,26 @@ describe('console lines', () => {
       log('four');
       expect(written).toEqual([]);
       expect(seen).toEqual(['three']);
-      await vi.waitFor(() => expect(written).toEqual(['one', 'two', 'four']));
+      release();
+      await new Promise((resolve) => setTimeout(resolve, 0));
       log('five');
-      expect(written).toEqual(['one', 'two', 'four']);
-      await vi.waitFor(() => expect(written).toEqual(['one', 'two', 'four', 'five']));
-    }));
+      expect(written).toEqual(['one', 'two', 'four', 'five']);
+    } finally {
+      spy.mockRestore();
+    }
+  });
 
-  it('waiting are written at once when the page goes away', () =>
-    consoleOf((written) => {
-      log('last');
-      dispatchEvent(new Event('pagehide'));
-      expect(written).toEqual(['last']);
-    }));
+  it('end when the step they wait for fails', async () => {
+    restoreLog();
+    const written: string[] = [];
+    const spy = vi.spyOn(console, 'log').mockImplementation((line: unknown) => void written.push(String(line)));
+    try {
+      holdConsoleLines(Promise.reject(new Error('no frame')));
+      log('kept');
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(written).toEqual(['kept']);
+    } finally {
+      spy.mockRestore();
+    }
+  });
 });

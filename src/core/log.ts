@@ -2,31 +2,14 @@
  * The client's diagnostic lines: plain console lines without levels. Tests may install a sink to
  * read them.
  */
-import { afterNextPaint } from './first_paint';
-
 type Sink = (line: string) => void;
 
-/** Lines on their way to the console, in order. */
-let waiting: string[] = [];
-let due = false;
-
-function writeWaiting(): void {
-  due = false;
-  const lines = waiting;
-  waiting = [];
-  for (const line of lines) console.log(line);
-}
-
-// A console line costs more than drawing a button when a debugger listens (and the WebView hands
-// each to the system log): the lines of a tap go out, in their order, once its frame has been
-// painted. A page that goes away writes what is waiting first.
-if (typeof addEventListener === 'function') addEventListener('pagehide', writeWaiting);
+/** Lines held back from the console, in order; null while lines go out at once. */
+let held: string[] | null = null;
 
 const consoleSink: Sink = (line) => {
-  waiting.push(line);
-  if (due) return;
-  due = true;
-  void afterNextPaint().then(writeWaiting);
+  if (held) held.push(line);
+  else console.log(line);
 };
 
 let sink: Sink = consoleSink;
@@ -35,11 +18,28 @@ export function log(line: string): void {
   sink(line);
 }
 
-/** Replaces where lines go (a sink installed by a test gets every line at once); returns the function that restores the previous sink. */
+/** Replaces where lines go; returns the function that restores the previous sink. */
 export function setLogSink(next: Sink): () => void {
   const previous = sink;
   sink = next;
   return () => {
     sink = previous;
   };
+}
+
+/**
+ * Holds the console's lines back until `until` settles, then writes them in their order (start-up
+ * holds them until the first frame is painted: a console line costs more than drawing a button
+ * when a debugger listens). Only the console waits; a sink installed by a test gets every line at
+ * once.
+ */
+export function holdConsoleLines(until: Promise<unknown>): void {
+  if (held) return;
+  held = [];
+  const release = () => {
+    const lines = held ?? [];
+    held = null;
+    for (const line of lines) console.log(line);
+  };
+  until.then(release, release);
 }
