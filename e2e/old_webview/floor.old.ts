@@ -88,7 +88,19 @@ test('first start: the consent dialog takes the focus and keeps Tab inside; " �
 
 test('conversion: "粘贴查询" shows the result dialog, which holds the focus and gives it back when it closes', async ({ floor, backend }) => {
   const { page, failed } = floor;
+  // The start-up's own look at the clipboard comes first: a share text written before it would be
+  // converted by it, and its dialog would cover "粘贴查询".
+  await page.evaluateOnNewDocument(() => {
+    const clipboard = navigator.clipboard;
+    const read = clipboard.readText.bind(clipboard);
+    clipboard.readText = () => {
+      const counted = window as unknown as { __clipboardReads?: number };
+      counted.__clipboardReads = (counted.__clipboardReads ?? 0) + 1;
+      return read();
+    };
+  });
   await signedIn(page, backend);
+  await expect.poll(() => page.evaluate(() => (window as unknown as { __clipboardReads?: number }).__clipboardReads ?? 0)).toBeGreaterThan(0);
   await page.evaluate((text: string) => navigator.clipboard.writeText(text), TAOBAO_SHARE);
   await tap(page, { css: 'button', name: '粘贴查询' });
   await expect.poll(() => texts(page, '[data-testid="convert-result"]')).toEqual([expect.stringContaining('复制淘口令')]);
